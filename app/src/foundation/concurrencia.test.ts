@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { Cadena, Turnos, unVuelo, VuelosPorClave } from './concurrencia';
+
+const diferido = <T,>() => {
+  let resolver!: (v: T) => void;
+  let rechazar!: (e: unknown) => void;
+  const promesa = new Promise<T>((res, rej) => ((resolver = res), (rechazar = rej)));
+  return { promesa, resolver, rechazar };
+};
+
+describe('unVuelo', () => {
+  it('shares the running call and starts anew after it ends, even after a failure', async () => {
+    let llamadas = 0;
+    let d = diferido<number>();
+    const f = unVuelo(() => (llamadas++, d.promesa));
+    const a = f();
+    const b = f();
+    expect(a).toBe(b);
+    d.rechazar(new Error('x'));
+    await expect(a).rejects.toThrow('x');
+    d = diferido<number>();
+    const c = f();
+    d.resolver(2);
+    await expect(c).resolves.toBe(2);
+    expect(llamadas).toBe(2);
+  });
+
+  it('per key keeps keys apart', async () => {
+    const v = new VuelosPorClave<string>();
+    const d = diferido<string>();
+    const a = v.correr('x', () => d.promesa);
+    const b = v.correr('x', async () => 'otra');
+    const c = v.correr('y', async () => 'y');
+    expect(a).toBe(b);
+    await expect(c).resolves.toBe('y');
+    d.resolver('x');
+    await expect(a).resolves.toBe('x');
+    expect(v.hay('x')).toBe(false);
+  });
+});
+
+describe('Turnos and Cadena', () => {
+  it('only the latest request is current', () => {
+    const t = new Turnos();
+    const a = t.nuevo();
+    const b = t.nuevo();
+    expect([t.vigente(a), t.vigente(b)]).toEqual([false, true]);
+    t.invalidar();
+    expect(t.vigente(b)).toBe(false);
+  });
+
+  it('runs in call order and goes on after a failure', async () => {
+    const c = new Cadena();
+    const orden: string[] = [];
+    const d = diferido<void>();
+    const p1 = c.correr(async () => {
+      await d.promesa;
+      orden.push('1');
+      throw new Error('falla');
+    });
+    const p2 = c.correr(async () => void orden.push('2'));
+    d.resolver();
+    await expect(p1).rejects.toThrow();
+    await p2;
+    expect(orden).toEqual(['1', '2']);
+  });
+});

@@ -1,0 +1,48 @@
+// Browser tests: starts the backend stand-in in memory, builds the app against it,
+import type { ChildProcess } from 'node:child_process';
+// serves the production build and runs Playwright in Debian's chromium.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { puertoLibre } from './puertos.ts';
+import { lanzar, parar, esperarHttp } from './procesos.ts';
+
+const puertoBackend = await puertoLibre();
+const puertoApp = await puertoLibre();
+const backendUrl = `http://127.0.0.1:${puertoBackend}`;
+const appUrl = `http://127.0.0.1:${puertoApp}`;
+
+const hijos: ChildProcess[] = [];
+const salir = (codigo: number) => {
+  hijos.forEach(parar);
+  process.exit(codigo);
+};
+process.on('SIGINT', () => salir(130));
+
+if (existsSync('backend/src/main.ts')) {
+  hijos.push(
+    lanzar('npx', ['--no-install', 'tsx', 'backend/src/main.ts'], { PORT: String(puertoBackend), DATA_DIR: 'memory', AUTH_AUTOCONFIRM: 'false' }, 'backend'),
+  );
+}
+
+const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], {
+  stdio: 'inherit',
+  env: { ...process.env, VITE_SUPABASE_URL: backendUrl },
+});
+if (build.status !== 0) salir(build.status ?? 1);
+
+hijos.push(lanzar('npx', ['--no-install', 'vite', 'preview', '--port', String(puertoApp), '--strictPort'], {}, 'preview'));
+
+try {
+  await esperarHttp(appUrl);
+  if (existsSync('backend/src/main.ts')) await esperarHttp(`${backendUrl}/dev/salud`);
+} catch (e) {
+  console.error(String(e));
+  salir(1);
+}
+
+const args = process.argv.slice(2);
+const pw = spawnSync('npx', ['--no-install', 'playwright', 'test', ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, E2E_BASE_URL: appUrl, E2E_BACKEND_URL: backendUrl },
+});
+salir(pw.status ?? 1);

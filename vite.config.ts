@@ -1,5 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { existsSync, readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const raiz = fileURLToPath(new URL('./app/', import.meta.url));
+// Every page under app/demo/ is built too: small pages that exercise a module
+// in the browser before the screens that use it exist.
+const demos = existsSync(`${raiz}demo`)
+  ? Object.fromEntries(readdirSync(`${raiz}demo`).filter((f) => f.endsWith('.html')).map((f) => [`demo_${f.slice(0, -5)}`, `${raiz}demo/${f}`]))
+  : {};
 
 // The app lives under app/; settings come from VITE_* variables (see README).
 export default defineConfig({
@@ -7,7 +16,13 @@ export default defineConfig({
   envDir: '..',
   publicDir: 'public',
   plugins: [react()],
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: { input: { main: `${raiz}index.html`, ...demos } },
+  },
   worker: { format: 'es' },
   // The SQLite build loads its .wasm beside itself and runs in a worker with OPFS.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { usarPlataforma } from '../platform/registro';
+import { archivosEnMemoria } from '../platform/archivos';
+import { httpFalso, type RespuestaHttp } from '../platform/http';
+import { archivo, bytesDe, recortar, SIN_SENAL, TeselasOffline } from './teselas_offline';
+
+const DIA = 86_400_000;
+const HORA = 3_600_000;
+const AHORA = Date.UTC(2026, 5, 15, 12);
+const URL_TESELA = 'https://teselas.example/mapa/12/1205/1830.png';
+const CAPA = archivo('mapa', 12, 1205, 1830, 'mapa');
+const AREA = archivo('mapa', 12, 1205, 1830, 'sinsenal');
+
+const bytes = (texto: string) => new TextEncoder().encode(texto);
+const texto = (b: Uint8Array) => new TextDecoder().decode(b);
+const respuesta = (estado: number, cuerpo = ''): RespuestaHttp => ({ estado, cuerpo: bytes(cuerpo), cabeceras: {} });
+const sinRed = (): never => {
+  throw new TypeError('Failed to fetch');
+};
+
+async function montar(archivos: { capa?: { edad: number; contenido?: string }; area?: string }, contestar: (url: string) => RespuestaHttp) {
+  const fs = archivosEnMemoria(() => AHORA);
+  await fs.crearCarpeta('mapa');
+  if (archivos.capa) fs.crudo.set(CAPA, { bytes: bytes(archivos.capa.contenido ?? 'copia'), modificado: AHORA - archivos.capa.edad });
+  if (archivos.area !== undefined) fs.crudo.set(AREA, { bytes: bytes(archivos.area), modificado: AHORA - 90 * DIA });
+  const red = httpFalso(contestar);
+  usarPlataforma({ archivos: fs, http: red });
+  return { fs, red };
+}
+
+describe('tile bytes, cache first', () => {
+  it.each([
+    { caso: 'a copy of 6 d 23 h is served without a request', capa: { edad: 6 * DIA + 23 * HORA }, red: () => respuesta(200, 'nueva'), sale: 'copia', pide: false },
+    { caso: 'a copy of exactly 7 d is asked again and replaced', capa: { edad: 7 * DIA }, red: () => respuesta(200, 'nueva'), sale: 'nueva', pide: true, queda: 'nueva' },
+    { caso: 'a copy dated in the future counts as fresh', capa: { edad: -2 * DIA }, red: () => respuesta(200, 'nueva'), sale: 'copia', pide: false },
+    { caso: 'an empty fresh copy is asked again', capa: { edad: HORA, contenido: '' }, red: () => respuesta(200, 'nueva'), sale: 'nueva', pide: true },
+    { caso: '304 serves the copy and makes it fresh', capa: { edad: 8 * DIA }, red: () => respuesta(304), sale: 'copia', pide: true, queda: 'copia', fresca: true },
+    { caso: '500 with a copy serves the copy and keeps it', capa: { edad: 8 * DIA }, red: () => respuesta(500, 'error del servidor'), sale: 'copia', pide: true, queda: 'copia' },
+    { caso: 'a 200 with an empty body falls back to the copy', capa: { edad: 8 * DIA }, red: () => respuesta(200), sale: 'copia', pide: true, queda: 'copia' },
+    { caso: 'without signal a 30-day copy is shown', capa: { edad: 30 * DIA }, red: sinRed, sale: 'copia', pide: true },
+    { caso: 'without signal and only a "sinsenal_" file, that file is shown', area: 'zona', red: sinRed, sale: 'zona', pide: true },
+    { caso: 'the layer copy wins over the "sinsenal_" file', capa: { edad: 30 * DIA }, area: 'zona', red: () => respuesta(404), sale: 'copia', pide: true },
+    { caso: 'a 304 without a copy falls back to the "sinsenal_" file', area: 'zona', red: () => respuesta(304), sale: 'zona', pide: true },
+  ])('$caso', async ({ capa, area, red: contestar, sale, pide, queda, fresca }) => {
+    const { fs, red } = await montar({ capa, area }, contestar);
+    const b = await bytesDe(CAPA, { 'User-Agent': 'x' }, URL_TESELA, AREA, () => AHORA);
+    expect(texto(b)).toBe(sale);
+    expect(red.pedidos.length).toBe(pide ? 1 : 0);
+    await new Promise((r) => setTimeout(r, 0));
+    if (queda !== undefined) expect(texto(fs.crudo.get(CAPA)!.bytes)).toBe(queda);
+    if (fresca) expect(fs.crudo.get(CAPA)!.modificado).toBe(AHORA);
+    else if (capa && queda === 'copia') expect(fs.crudo.get(CAPA)!.modificado).toBe(AHORA - capa.edad);
+  });
+
+  it('fails with the no-signal text when nothing is stored and the network is gone', async () => {
+    await montar({}, sinRed);
+    await expect(bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA)).rejects.toThrow(SIN_SENAL);
+  });
+
+  it('sends the user agent, and "if-modified-since" with the copy\'s time whatever its age', async () => {
+    const { red } = await montar({ capa: { edad: 40 * DIA } }, () => respuesta(304));
+    await bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA);
+    const { cabeceras } = red.pedidos[0];
+    expect(cabeceras['user-agent']).toBe('Zendrova/1.1 (com.halvorin.zendrova)');
+    expect(cabeceras['if-modified-since']).toBe(new Date(AHORA - 40 * DIA).toUTCString());
+
+    const sinCopia = await montar({}, () => respuesta(200, 'nueva'));
+    await bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA);
+    expect(sinCopia.red.pedidos[0].cabeceras).not.toHaveProperty('if-modified-since');
+  });
+
+  it('stores a new tile through a temporary file and leaves none behind', async () => {
+    const { fs } = await montar({}, () => respuesta(200, 'nueva'));
+    await bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...fs.crudo.keys()]).toEqual([CAPA]);
+  });
+});
+
+describe('the tile provider', () => {
+  it('builds the satellite address with the row before the column and caches under its layer', async () => {
+    const { fs, red } = await montar({}, () => respuesta(200, 'foto'));
+    const p = new TeselasOffline('mapa', 'satelite', () => AHORA);
+    await p.cargar({ z: 12, x: 1205, y: 1830 }, 'https://sat.example/tile/{z}/{y}/{x}');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(red.pedidos[0].url).toBe('https://sat.example/tile/12/1830/1205');
+    expect(fs.crudo.has('mapa/satelite_12_1205_1830.png')).toBe(true);
+  });
+
+  it('goes to the network without touching the disk while no folder is ready', async () => {
+    const { fs, red } = await montar({}, () => respuesta(200, 'red'));
+    const b = await new TeselasOffline(null, 'mapa').cargar({ z: 1, x: 0, y: 1 }, 'https://t.example/{z}/{x}/{y}.png');
+    expect(texto(b)).toBe('red');
+    expect(red.pedidos[0].cabeceras['user-agent']).toBe('Zendrova/1.1 (com.halvorin.zendrova)');
+    expect(fs.crudo.size).toBe(0);
+  });
+});
+
+describe('trim of the cache', () => {
+  const MiB = 1024 * 1024;
+
+  async function carpetaCon(archivos: { nombre: string; tamano: number; edad: number }[]) {
+    const fs = archivosEnMemoria(() => AHORA);
+    await fs.crearCarpeta('mapa/sub');
+    for (const a of archivos) fs.crudo.set(`mapa/${a.nombre}`, { bytes: new Uint8Array(a.tamano), modificado: AHORA - a.edad });
+    usarPlataforma({ archivos: fs });
+    return fs;
+  }
+  const quedan = (fs: ReturnType<typeof archivosEnMemoria>) => [...fs.crudo.keys()].map((k) => k.slice('mapa/'.length)).sort();
+
+  it('leaves a folder of exactly 400 MiB alone', async () => {
+    const fs = await carpetaCon([
+      { nombre: 'mapa_1_0_0.png', tamano: 200 * MiB, edad: 3 * DIA },
+      { nombre: 'topo_1_0_0.png', tamano: 200 * MiB, edad: 2 * DIA },
+    ]);
+    await recortar('mapa');
+    expect(quedan(fs)).toEqual(['mapa_1_0_0.png', 'topo_1_0_0.png']);
+  });
+
+  it('one byte more deletes the oldest candidates, leftover temporary files too, until at most 300 MiB remain', async () => {
+    const fs = await carpetaCon([
+      { nombre: 'mapa_1_0_0.png', tamano: 100 * MiB, edad: 5 * DIA },
+      { nombre: 'mapa_1_0_1.png.123.tmp', tamano: 50 * MiB, edad: 4 * DIA },
+      { nombre: 'topo_1_0_0.png', tamano: 100 * MiB, edad: 3 * DIA },
+      { nombre: 'satelite_1_0_0.png', tamano: 150 * MiB + 1, edad: 1 * DIA },
+    ]);
+    await recortar('mapa');
+    expect(quedan(fs)).toEqual(['satelite_1_0_0.png', 'topo_1_0_0.png']);
+  });
+
+  it('stops as soon as the total is at most 300 MiB', async () => {
+    const fs = await carpetaCon([
+      { nombre: 'mapa_1_0_0.png', tamano: 100 * MiB + 1, edad: 5 * DIA },
+      { nombre: 'mapa_1_0_1.png', tamano: 100 * MiB, edad: 4 * DIA },
+      { nombre: 'mapa_1_0_2.png', tamano: 200 * MiB, edad: 3 * DIA },
+    ]);
+    await recortar('mapa');
+    expect(quedan(fs)).toEqual(['mapa_1_0_1.png', 'mapa_1_0_2.png']);
+  });
+
+  it('never deletes "sinsenal_" files, even when only they would bring the total down', async () => {
+    const fs = await carpetaCon([
+      { nombre: 'sinsenal_1_0_0.png', tamano: 380 * MiB, edad: 90 * DIA },
+      { nombre: 'mapa_1_0_0.png', tamano: 30 * MiB, edad: 2 * DIA },
+      { nombre: 'topo_1_0_0.png', tamano: 30 * MiB, edad: 1 * DIA },
+    ]);
+    await recortar('mapa');
+    expect(quedan(fs)).toEqual(['sinsenal_1_0_0.png']);
+  });
+
+  it('skips a file it cannot delete and goes on with the next', async () => {
+    const fs = await carpetaCon([
+      { nombre: 'mapa_1_0_0.png', tamano: 150 * MiB, edad: 5 * DIA },
+      { nombre: 'mapa_1_0_1.png', tamano: 150 * MiB, edad: 4 * DIA },
+      { nombre: 'mapa_1_0_2.png', tamano: 150 * MiB, edad: 3 * DIA },
+    ]);
+    const borrar = fs.borrar;
+    fs.borrar = async (ruta) => (ruta.endsWith('1_0_0.png') ? Promise.reject(new Error('ocupado')) : borrar(ruta));
+    await recortar('mapa');
+    expect(quedan(fs)).toEqual(['mapa_1_0_0.png', 'mapa_1_0_2.png']);
+  });
+});

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Navegacion, Navegador, useBloquearAtras, usePagina } from './navegacion';
+import { cicloEnMemoria } from '../platform/ciclo_app';
+import { usarPlataforma } from '../platform/registro';
+
+/** A page that shows its name and closes with the value of the button pressed. */
+function Pagina({ nombre, bloqueo = false }: { nombre: string; bloqueo?: boolean | (() => void) }) {
+  const pagina = usePagina<string>();
+  useBloquearAtras(bloqueo);
+  return (
+    <div>
+      <h1>{nombre}</h1>
+      <button onClick={() => pagina.cerrar(`hecho ${nombre}`)}>cerrar {nombre}</button>
+    </div>
+  );
+}
+
+function montar() {
+  const ciclo = cicloEnMemoria();
+  usarPlataforma({ cicloApp: ciclo });
+  render(<Navegador raiz={<h1>Inicio</h1>} />);
+  return ciclo;
+}
+
+const visible = (nombre: string) => screen.queryByRole('heading', { name: nombre });
+
+async function abrir(nombre: string, bloqueo?: boolean | (() => void)) {
+  let promesa!: Promise<string | undefined>;
+  act(() => {
+    promesa = Navegacion.abrir<string>(<Pagina nombre={nombre} bloqueo={bloqueo} />);
+  });
+  await screen.findByRole('heading', { name: nombre });
+  // Wrapped: awaiting `abrir` must not wait for the page to close.
+  return { resultado: promesa };
+}
+
+describe('pages', () => {
+  it('answers the value a page closes with and shows the page below again', async () => {
+    const ciclo = montar();
+    const { resultado: promesa } = await abrir('Guardar');
+    expect(visible('Inicio')).toBeNull();
+    fireEvent.click(screen.getByText('cerrar Guardar'));
+    await expect(promesa).resolves.toBe('hecho Guardar');
+    await waitFor(() => expect(screen.queryByText('cerrar Guardar')).toBeNull());
+    expect(visible('Inicio')).not.toBeNull();
+    expect(ciclo.estado.pasos).toBe(0);
+  });
+
+  it('closes a page from under the one above it, leaving the top one open', async () => {
+    montar();
+    const { resultado: debajo } = await abrir('Cuenta');
+    const { resultado: arriba } = await abrir('Dialogo');
+    fireEvent.click(screen.getByText('cerrar Cuenta', { selector: 'button' }));
+    await expect(debajo).resolves.toBe('hecho Cuenta');
+    await waitFor(() => expect(screen.queryByText('cerrar Cuenta')).toBeNull());
+    expect(visible('Dialogo')).not.toBeNull();
+    expect(Navegacion.profundidad).toBe(1);
+    fireEvent.click(screen.getByText('cerrar Dialogo'));
+    await expect(arriba).resolves.toBe('hecho Dialogo');
+  });
+
+  it('pops to the root and replaces the top page', async () => {
+    const ciclo = montar();
+    const { resultado: a } = await abrir('A');
+    const { resultado: b } = await abrir('B');
+    let c!: Promise<string | undefined>;
+    act(() => {
+      c = Navegacion.reemplazar<string>(<Pagina nombre="C" />);
+    });
+    await expect(b).resolves.toBeUndefined();
+    await screen.findByRole('heading', { name: 'C' });
+    expect(Navegacion.profundidad).toBe(2);
+    act(() => Navegacion.alRaiz());
+    await expect(a).resolves.toBeUndefined();
+    await expect(c).resolves.toBeUndefined();
+    await waitFor(() => expect(visible('Inicio')).not.toBeNull());
+    expect(ciclo.estado.pasos).toBe(0);
+  });
+});
+
+describe('back', () => {
+  it('closes the top page first, then the next; at the root it leaves the app', async () => {
+    const ciclo = montar();
+    const { resultado: a } = await abrir('A');
+    const { resultado: b } = await abrir('B');
+    act(() => ciclo.atras());
+    await expect(b).resolves.toBeUndefined();
+    await waitFor(() => expect(visible('A')).not.toBeNull());
+    act(() => ciclo.atras());
+    await expect(a).resolves.toBeUndefined();
+    expect(ciclo.estado.salidas).toBe(0);
+    act(() => ciclo.atras());
+    expect(ciclo.estado.salidas).toBe(1);
+    expect(ciclo.estado.pasos).toBe(0);
+  });
+
+  it('leaves a page that blocks back open, and runs its own handler instead', async () => {
+    const ciclo = montar();
+    let preguntas = 0;
+    const { resultado: terminos } = await abrir('Terminos', true);
+    act(() => ciclo.atras());
+    expect(visible('Terminos')).not.toBeNull();
+    expect(ciclo.estado.pasos).toBe(1);
+    act(() => Navegacion.atras());
+    expect(visible('Terminos')).not.toBeNull();
+
+    await abrir('Grabar', () => preguntas++);
+    act(() => ciclo.atras());
+    expect(preguntas).toBe(1);
+    expect(visible('Grabar')).not.toBeNull();
+
+    fireEvent.click(screen.getByText('cerrar Terminos'));
+    await expect(terminos).resolves.toBe('hecho Terminos');
+  });
+});
+
+describe('overlays', () => {
+  function Eleccion() {
+    const pagina = usePagina<string>();
+    return <button onClick={() => pagina.cerrar('topo')}>Topo</button>;
+  }
+
+  it('a sheet answers the row chosen; back closes it with nothing', async () => {
+    const ciclo = montar();
+    let hoja!: Promise<string | undefined>;
+    act(() => {
+      hoja = Navegacion.abrirHoja<string>(<Eleccion />);
+    });
+    fireEvent.click(await screen.findByText('Topo'));
+    await expect(hoja).resolves.toBe('topo');
+
+    act(() => {
+      hoja = Navegacion.abrirHoja<string>(<Eleccion />);
+    });
+    await screen.findByText('Topo');
+    act(() => ciclo.atras());
+    await expect(hoja).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('Topo')).toBeNull());
+    expect(ciclo.estado.pasos).toBe(0);
+  });
+
+  it('a dialog tapped outside answers nothing', async () => {
+    montar();
+    let dialogo!: Promise<string | undefined>;
+    act(() => {
+      dialogo = Navegacion.abrirDialogo<string>(<Eleccion />);
+    });
+    const caja = await screen.findByRole('dialog');
+    fireEvent.click(caja);
+    expect(Navegacion.profundidad).toBe(1);
+    fireEvent.click(caja.parentElement!);
+    await expect(dialogo).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,55 @@
+// Link launcher: web pages in a browser view inside the app (@capacitor/browser),
+// other links in the application that handles them. In the browser both open a new tab.
+import { Browser } from '@capacitor/browser';
+import { adaptador } from './registro';
+import { esNativo } from './plataforma';
+
+export interface Enlaces {
+  /** Opens an http(s) page in the in-app browser view; answers whether it opened. */
+  enLaApp(url: string): Promise<boolean>;
+  /** Hands the link to the app that handles it (WhatsApp, phone, mail, the external browser). */
+  externo(url: string): Promise<boolean>;
+}
+
+declare module './registro' {
+  interface Adaptadores {
+    enlaces: Enlaces;
+  }
+}
+
+function pestana(url: string): boolean {
+  const w = window.open(url, '_blank');
+  if (!w) return false;
+  w.opener = null;
+  return true;
+}
+
+function real(): Enlaces {
+  if (!esNativo()) {
+    return { enLaApp: async (url) => pestana(url), externo: async (url) => pestana(url) };
+  }
+  return {
+    async enLaApp(url) {
+      await Browser.open({ url });
+      return true;
+    },
+    // The Android shell hands every navigation away from the app's own origin to the
+    // system, which picks the app that handles the link.
+    async externo(url) {
+      window.location.href = url;
+      return true;
+    },
+  };
+}
+
+/** A launcher for tests: records what was opened and where. */
+export function enlacesEnMemoria(respuesta = true) {
+  const abiertos: { url: string; donde: 'app' | 'externo' }[] = [];
+  const e: Enlaces = {
+    enLaApp: async (url) => (abiertos.push({ url, donde: 'app' }), respuesta),
+    externo: async (url) => (abiertos.push({ url, donde: 'externo' }), respuesta),
+  };
+  return Object.assign(e, { abiertos });
+}
+
+export const enlaces = adaptador('enlaces', real);

@@ -84,8 +84,10 @@ function navegador(): Http {
   return {
     get: (url, { cabeceras = {}, tiempoMs }) =>
       conTiempo(url, tiempoMs, async (signal) => {
+        // The browser would not send User-Agent anyway, and asking for it costs a preflight.
+        const enviar = Object.fromEntries(Object.entries(cabeceras).filter(([k]) => k.toLowerCase() !== 'user-agent'));
         // no-store: the conditional headers are ours, and a 304 must reach us as it is.
-        const r = await fetch(url, { headers: cabeceras, signal, cache: 'no-store' });
+        const r = await fetch(url, { headers: enviar, signal, cache: 'no-store' });
         const cuerpo = new Uint8Array(await r.arrayBuffer());
         const h: Record<string, string> = {};
         r.headers.forEach((v, k) => (h[k.toLowerCase()] = v));

@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from 'vitest';
+import { usarPlataforma } from '../platform/registro';
+import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
+import { BD, Poi, Ruta, type CamposRuta } from './db';
+import { Fallos } from './fallos';
+
+const ruta = (c: Partial<CamposRuta> = {}) =>
+  new Ruta({
+    nombre: 'Subida al pico',
+    actividad: 'MTB',
+    dificultad: 'Difícil',
+    superficie: 'Tierra',
+    metros: 12345,
+    segundos: 3600,
+    creada: new Date(2026, 2, 5, 14, 30, 0, 123),
+    puntos: [
+      { lat: 18.5, lon: -70.1 },
+      { lat: 18.6, lon: -70 },
+      { lat: 18.55, lon: -69.9 },
+    ],
+    ...c,
+  });
+
+const motorNuevo = (): Sqlite => {
+  const m = sqliteEnMemoria();
+  usarPlataforma({ sqlite: m });
+  return m;
+};
+
+/** A phone file from the first release: no marked points, cloud id, owner nor profile. */
+async function archivoVersion1(m: Sqlite): Promise<void> {
+  const v1 = await m.abrir('rutas.db', {
+    version: 1,
+    crear: async (tx) =>
+      void (await tx.ejecutar(
+        'CREATE TABLE rutas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, actividad TEXT NOT NULL, dificultad TEXT NOT NULL, superficie TEXT NOT NULL, metros REAL NOT NULL, segundos INTEGER NOT NULL, creada TEXT NOT NULL, puntos TEXT NOT NULL)',
+      )),
+    pasos: [],
+  });
+  for (const [nombre, creada] of [
+    ['Vieja', '2024-01-02T08:00:00.000'],
+    ['Más vieja', '2023-06-01T08:00:00.000'],
+  ])
+    await v1.ejecutar('INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      nombre,
+      'Ruta',
+      'Fácil',
+      'Asfalto',
+      1000,
+      60,
+      creada,
+      '[{"lat":1,"lon":2}]',
+    ]);
+}
+
+describe('Ruta', () => {
+  it.each([
+    [0, '0 min'],
+    [59, '0 min'],
+    [3599, '59 min'],
+    [3600, '1 h 0 min'],
+    [7500, '2 h 5 min'],
+  ])('tiempo of %i s is "%s"', (segundos, texto) => {
+    expect(ruta({ segundos }).tiempo).toBe(texto);
+  });
+
+  it.each([
+    [12345, 3600, '12,3', '12,3'],
+    [12250, 1800, '12,3', '24,5'],
+    [0, 0, '0,0', '0'],
+    [999, 0, '1,0', '0'],
+  ])('%i m in %i s: km %s, velocidad %s', (metros, segundos, km, velocidad) => {
+    const r = ruta({ metros, segundos });
+    expect([r.km, r.velocidad]).toEqual([km, velocidad]);
+  });
+
+  it('copiar keeps every field and swaps only the profile', () => {
+    const r = ruta({ id: 7, nubeId: 'n1', dueno: 'u1', altimetria: 'viejo' });
+    const c = r.copiar('{"v":1}');
+    expect(c.aMapa()).toEqual({ ...r.aMapa(), altimetria: '{"v":1}' });
+  });
+
+  it('writes the row with its JSON columns in the documented key order', () => {
+    const f = ruta({ pois: [new Poi('peligro', 'Curva', 18.5, -70)] }).aMapa();
+    expect(Object.keys(f)).toEqual(['id', 'nombre', 'actividad', 'dificultad', 'superficie', 'metros', 'segundos', 'creada', 'puntos', 'pois', 'nube_id', 'dueno', 'altimetria']);
+    expect(f.creada).toBe('2026-03-05T14:30:00.123');
+    expect(f.puntos).toBe('[{"lat":18.5,"lon":-70.1},{"lat":18.6,"lon":-70},{"lat":18.55,"lon":-69.9}]');
+    expect(f.pois).toBe('[{"tipo":"peligro","etiqueta":"Curva","lat":18.5,"lon":-70}]');
+    expect(ruta().aMapa().pois).toBe('[]');
+  });
+
+  it.each([
+    ['puntos is not JSON', { puntos: 'no' }],
+    ['a point lacks lon', { puntos: '[{"lat":1}]' }],
+    ['a point is text', { puntos: '[{"lat":"1","lon":2}]' }],
+    ['pois is an object', { pois: '{"tipo":"agua"}' }],
+    ['segundos is fractional', { segundos: 1.5 }],
+    ['nombre is missing', { nombre: null }],
+    ['creada is not a date', { creada: 'ayer' }],
+  ])('deMapa refuses a row where %s', (_caso, cambio) => {
+    expect(() => Ruta.deMapa({ ...ruta().aMapa(), ...cambio })).toThrow();
+  });
+});
+
+describe('BD', () => {
+  it('keeps a route as written: local creation time, points in order, marked points in order', async () => {
+    motorNuevo();
+    const pois = [new Poi('agua', 'Fuente', 18.51, -70.05), new Poi('peligro', 'Barranco', 18.58, -69.95)];
+    const id = await BD.guardar(ruta({ pois, altimetria: '{"v":1}' }));
+    const leida = await BD.una(id);
+    expect(leida?.id).toBe(id);
+    expect(leida?.creada.getTime()).toBe(new Date(2026, 2, 5, 14, 30, 0, 123).getTime());
+    expect(leida?.puntos).toEqual(ruta().puntos);
+    expect(leida?.pois.map((p) => [p.tipo, p.etiqueta, p.esPeligro])).toEqual([
+      ['agua', 'Fuente', false],
+      ['peligro', 'Barranco', true],
+    ]);
+    expect(leida?.altimetria).toBe('{"v":1}');
+    expect(leida?.dueno).toBeNull();
+  });
+
+  it('stores a route that already has an id as a new row, and lists newest first', async () => {
+    motorNuevo();
+    const primera = await BD.guardar(ruta({ creada: new Date(2026, 0, 1) }));
+    const copia = await BD.guardar(ruta({ id: primera, creada: new Date(2026, 5, 1), dueno: 'ana' }));
+    expect(copia).not.toBe(primera);
+    expect((await BD.todas()).map((r) => [r.id, r.dueno])).toEqual([
+      [copia, 'ana'],
+      [primera, null],
+    ]);
+    expect(await BD.una(999)).toBeNull();
+  });
+
+  it('tracks uploads: sinSubir by owner, cloud ids without empty ones, profile and deletion', async () => {
+    motorNuevo();
+    const deAna = await BD.guardar(ruta({ dueno: 'ana', creada: new Date(2026, 0, 3) }));
+    const deNadie = await BD.guardar(ruta({ creada: new Date(2026, 0, 2) }));
+    const deLuis = await BD.guardar(ruta({ dueno: 'luis', creada: new Date(2026, 0, 1) }));
+    await BD.guardar(ruta({ nubeId: '', dueno: 'ana', creada: new Date(2025, 0, 1) }));
+    expect((await BD.sinSubir('ana')).map((r) => r.id)).toEqual([deAna, deNadie, 4]);
+    await BD.marcarSubida(deNadie, 'nube-1', 'luis');
+    expect((await BD.sinSubir('luis')).map((r) => r.id)).toEqual([deLuis]);
+    expect(await BD.nubeIdsGuardados()).toEqual(new Set(['nube-1']));
+    await BD.guardarAltimetria(deAna, '{"v":1}');
+    expect((await BD.una(deAna))?.altimetria).toBe('{"v":1}');
+    await BD.borrar(deAna);
+    expect(await BD.una(deAna)).toBeNull();
+  });
+
+  it('skips an unreadable row, reports it, and still returns the rest', async () => {
+    const m = motorNuevo();
+    const buena = await BD.guardar(ruta());
+    const base = await m.abrir('rutas.db', { version: 5, crear: async () => undefined, pasos: [] });
+    const { ultimoId: mala } = await base.ejecutar(
+      "INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES ('Rota', 'MTB', 'Fácil', 'Tierra', 1, 1, '2026-01-01T00:00:00.000', 'no es JSON')",
+    );
+    const anotar = vi.spyOn(Fallos, 'anotar');
+    expect((await BD.todas()).map((r) => r.id)).toEqual([buena]);
+    expect(await BD.una(mala)).toBeNull();
+    expect((await BD.sinSubir('ana')).map((r) => r.id)).toEqual([buena]);
+    expect(anotar).toHaveBeenCalledTimes(3);
+    expect(anotar.mock.calls[0]?.[2]).toBe('db');
+  });
+
+  it('upgrades a first-release file in place with nobody signed in: rows kept, no owner, no marked points', async () => {
+    const m = motorNuevo();
+    await archivoVersion1(m);
+    const rutas = await BD.todas();
+    expect(rutas.map((r) => [r.nombre, r.dueno, r.pois.length, r.nubeId, r.altimetria])).toEqual([
+      ['Vieja', null, 0, null, null],
+      ['Más vieja', null, 0, null, null],
+    ]);
+    expect((await BD.sinSubir('cualquiera')).length).toBe(2);
+    const base = await m.abrir('rutas.db', { version: 5, crear: async () => undefined, pasos: [] });
+    expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 5 }]);
+  });
+});

@@ -1,5 +1,8 @@
 // Photos: choosing one, turning it into a bounded upright JPEG without metadata,
 // and uploading it to a public bucket of the backend.
+import { createElement } from 'react';
+import { HojaFoto } from './hoja_foto';
+import { Navegacion } from './navegacion';
 import { Nube } from './nube';
 import { camara, type OrigenFoto } from '../platform/camara';
 import { imagen } from '../platform/imagen';
@@ -38,8 +41,10 @@ async function prepararParaSubir(foto: Blob): Promise<Uint8Array> {
 export type Carpeta = 'eventos' | 'perfiles';
 
 export const Imagenes = {
-  /** Lets the user pick from the chosen source; null when the user cancelled. */
-  async desde(origen: OrigenFoto): Promise<Blob | null> {
+  /** Lets the user choose the source and pick a photo; null when the sheet or the picker was cancelled. */
+  async elegir(): Promise<Blob | null> {
+    const origen = await Navegacion.abrirHoja<OrigenFoto>(createElement(HojaFoto));
+    if (origen !== 'galeria' && origen !== 'camara') return null;
     return camara().elegir(origen);
   },
 

@@ -60,15 +60,18 @@ function carretera(a: LonLat, b: LonLat): LonLat[] {
   const d = Math.hypot(bx, by);
   if (d < 1) return [a, b];
   const azar = sorteo(`${a[0]},${a[1]};${b[0]},${b[1]}`);
-  const curvas = Math.max(1, Math.min(6, Math.round(d / 500)));
-  const desvioMax = Math.min(d * 0.15, 800);
+  const curvas = Math.max(1, Math.min(8, Math.round(d / 400)));
+  const desvioMax = Math.min(d * 0.3, 2500);
+  // A sway off the straight line (one arc, maybe an S) with some kink at each bend.
+  const arco = (azar() < 0.5 ? -1 : 1) * (0.4 + 0.6 * azar());
+  const ese = azar() * 2 - 1;
   // Unit vectors along and across the straight line.
   const [ux, uy] = [bx / d, by / d];
   const [nx, ny] = [-uy, ux];
   const esquinas: [number, number][] = [[0, 0]];
   for (let i = 1; i <= curvas; i++) {
     const t = (i + (azar() - 0.5) * 0.6) / (curvas + 1);
-    const desvio = (azar() * 2 - 1) * desvioMax;
+    const desvio = desvioMax * (0.5 * arco * Math.sin(Math.PI * t) + 0.25 * ese * Math.sin(2 * Math.PI * t) + 0.3 * (azar() * 2 - 1));
     esquinas.push([ux * d * t + nx * desvio, uy * d * t + ny * desvio]);
   }
   esquinas.push([bx, by]);

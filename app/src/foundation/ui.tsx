@@ -1,0 +1,299 @@
+// What every screen shares: the message bar, the yes/no dialog, relative and backend
+// times, link openers and five small views in the app's look.
+import { IonButton, IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { enlaces } from '../platform/enlaces';
+import { fechaUtc, leerFecha } from './formato';
+import { Navegacion, usePagina } from './navegacion';
+import { Colores } from './tema';
+import './ui.css';
+
+// ——— Message bar ———
+
+export interface OpcionesAviso {
+  /** Label of the bar's action; shown only together with `alTocarAccion`. */
+  accion?: string;
+  alTocarAccion?: () => void;
+  /** The error style (dark red background). */
+  error?: boolean;
+  /** Whether the screen that showed the bar is still shown (e.g. `useMontado()`); the action runs only then. */
+  vigente?: () => boolean;
+}
+
+interface Barra extends OpcionesAviso {
+  id: number;
+  texto: string;
+}
+
+/** How long a bar without an action stays. */
+const DURACION_AVISO_MS = 4000;
+
+let mostrarBarra: ((b: Barra | null) => void) | null = null;
+let siguienteBarra = 1;
+
+/** Shows a floating message bar in place of the one shown now. Nothing when no host is mounted. */
+export function aviso(texto: string, opciones: OpcionesAviso = {}): void {
+  mostrarBarra?.({ id: siguienteBarra++, texto, ...opciones });
+}
+
+/** The message-bar host; mounted once at the app's root. */
+export function AnfitrionAvisos() {
+  const [barra, setBarra] = useState<Barra | null>(null);
+  const inicioArrastre = useRef<number | null>(null);
+  useEffect(() => {
+    const propio = (b: Barra | null) => setBarra(b);
+    mostrarBarra = propio;
+    return () => {
+      if (mostrarBarra === propio) mostrarBarra = null;
+    };
+  }, []);
+  const conAccion = Boolean(barra?.accion && barra.alTocarAccion);
+  useEffect(() => {
+    if (!barra || conAccion) return;
+    const t = setTimeout(() => setBarra((b) => (b === barra ? null : b)), DURACION_AVISO_MS);
+    return () => clearTimeout(t);
+  }, [barra, conAccion]);
+  if (!barra) return null;
+  const tocar = () => {
+    setBarra(null);
+    if (barra.vigente && !barra.vigente()) return;
+    barra.alTocarAccion?.();
+  };
+  return (
+    <div
+      key={barra.id}
+      className={`ui-aviso${barra.error ? ' ui-aviso-error' : ''}`}
+      role={barra.error ? 'alert' : 'status'}
+      onPointerDown={(ev) => {
+        inicioArrastre.current = ev.clientX;
+      }}
+      onPointerUp={(ev) => {
+        // A sideways swipe dismisses the bar.
+        if (inicioArrastre.current !== null && Math.abs(ev.clientX - inicioArrastre.current) > 80) setBarra(null);
+        inicioArrastre.current = null;
+      }}
+    >
+      <span className="ui-aviso-texto">{barra.texto}</span>
+      {conAccion && (
+        <button type="button" className="ui-aviso-accion" onClick={tocar}>
+          {barra.accion}
+        </button>
+      )}
+    </div>
+  );
+}
+
+// ——— Yes/no dialog ———
+
+export interface Pregunta {
+  titulo: string;
+  texto: string;
+  /** The confirming button. */
+  si: string;
+  /** The refusing button; "Cancelar" unless given. */
+  no?: string;
+  /** The confirming button in red. */
+  peligro?: boolean;
+}
+
+function DialogoConfirmar({ titulo, texto, si, no = 'Cancelar', peligro = false }: Pregunta) {
+  const pagina = usePagina<boolean>();
+  return (
+    <div className="ui-confirmar">
+      <h2 className="ui-confirmar-titulo">{titulo}</h2>
+      <p className="ui-confirmar-texto">{texto}</p>
+      <div className="ui-confirmar-botones">
+        <IonButton fill="clear" className="ui-confirmar-no" onClick={() => pagina.cerrar(false)}>
+          {no}
+        </IonButton>
+        <IonButton fill="clear" className={`ui-confirmar-si${peligro ? ' ui-peligro' : ''}`} onClick={() => pagina.cerrar(true)}>
+          {si}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** Asks yes or no; true only when the confirming button was pressed. */
+export async function confirmar(pregunta: Pregunta): Promise<boolean> {
+  try {
+    return (await Navegacion.abrirDialogo<boolean>(<DialogoConfirmar {...pregunta} />)) === true;
+  } catch {
+    return false;
+  }
+}
+
+// ——— Times ———
+
+/** How long ago `momento` was, in whole units; moments in the future are "ahora mismo". */
+export function haceCuanto(momento: Date, ahora: Date = new Date()): string {
+  const segundos = Math.trunc((ahora.getTime() - momento.getTime()) / 1000);
+  if (segundos < 60) return 'ahora mismo';
+  const minutos = Math.trunc(segundos / 60);
+  if (minutos < 60) return `hace ${minutos} min`;
+  const horas = Math.trunc(minutos / 60);
+  if (horas < 24) return `hace ${horas} h`;
+  const dias = Math.trunc(horas / 24);
+  return dias === 1 ? 'ayer' : `hace ${dias} días`;
+}
+
+/** Times to and from the backend: UTC ISO-8601 with milliseconds and "Z" on the way out. */
+export const FechaServidor = {
+  alServidor(fecha: Date): string {
+    return fechaUtc(fecha);
+  },
+  /** A backend time text as a local time; anything else is the caller's fault and throws. */
+  deServidor(valor: unknown): Date {
+    if (typeof valor !== 'string') throw new TypeError(`No es una fecha del servidor: ${String(valor)}`);
+    const d = leerFecha(valor);
+    if (!d) throw new RangeError(`Fecha del servidor ilegible: ${valor}`);
+    return d;
+  },
+  /** Like `deServidor`, but none for anything absent, empty or unreadable. */
+  deServidorONulo(valor: unknown): Date | null {
+    return typeof valor === 'string' && valor !== '' ? leerFecha(valor) : null;
+  },
+};
+
+// ——— Links ———
+
+const HOSTS_WHATSAPP = new Set(['wa.me', 'api.whatsapp.com']);
+const EXTERNOS = new Set(['mailto:', 'tel:', 'sms:']);
+
+/**
+ * Opens a link: web pages in a browser view inside the app; WhatsApp, mail, phone and
+ * text-message links in the app that handles them. Any other scheme is refused (false):
+ * links can come from other people's texts.
+ */
+export async function abrirEnlace(texto: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(texto);
+  } catch {
+    return false;
+  }
+  const web = url.protocol === 'http:' || url.protocol === 'https:';
+  if (!web && !EXTERNOS.has(url.protocol)) return false;
+  const deWhatsapp = web && HOSTS_WHATSAPP.has(url.hostname.toLowerCase());
+  try {
+    return web && !deWhatsapp ? await enlaces().enLaApp(url.href) : await enlaces().externo(url.href);
+  } catch {
+    return false;
+  }
+}
+
+/** A WhatsApp chat with the number; 10 digits are taken as a number without its country code 1. */
+export function whatsapp(telefono: string): Promise<boolean> {
+  let digitos = telefono.replace(/\D/g, '');
+  if (digitos.length === 10) digitos = `1${digitos}`;
+  return abrirEnlace(`https://wa.me/${digitos}`);
+}
+
+/** Starts a phone call; keeps digits and "+". */
+export function llamar(telefono: string): Promise<boolean> {
+  return abrirEnlace(`tel:${telefono.replace(/[^\d+]/g, '')}`);
+}
+
+// ——— Small views ———
+
+/** An empty or failure state filling its space. The button shows only with both its label and action. */
+export function Vacio({ icono, titulo, texto, boton, alPulsar }: { icono: string; titulo: string; texto?: string; boton?: string; alPulsar?: () => void }) {
+  return (
+    <div className="ui-vacio">
+      <IonIcon icon={icono} className="ui-vacio-icono" aria-hidden="true" />
+      <div className="ui-vacio-titulo">{titulo}</div>
+      {texto && <div className="ui-vacio-texto">{texto}</div>}
+      {boton && alPulsar && (
+        <IonButton className="ui-vacio-boton" onClick={alPulsar}>
+          {boton}
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
+/** A row of a settings list or a menu sheet; the whole row is the button when it has an action. */
+export function FilaAjuste({
+  icono,
+  titulo,
+  subtitulo,
+  alTocar,
+  color,
+  final,
+}: {
+  icono: string;
+  titulo: string;
+  subtitulo?: string;
+  alTocar?: () => void;
+  color?: string;
+  final?: ReactNode;
+}) {
+  const cola = final ?? (alTocar ? <IonIcon icon={chevronForward} className="ui-fila-chevron" aria-hidden="true" /> : null);
+  const contenido = (
+    <>
+      <IonIcon icon={icono} className="ui-fila-icono" style={{ color: color ?? Colores.textoSuave }} aria-hidden="true" />
+      <span className="ui-fila-textos">
+        <span className="ui-fila-titulo" style={{ color: color ?? Colores.texto }}>
+          {titulo}
+        </span>
+        {subtitulo && <span className="ui-fila-subtitulo">{subtitulo}</span>}
+      </span>
+      {cola && <span className="ui-fila-final">{cola}</span>}
+    </>
+  );
+  return alTocar ? (
+    <button type="button" className="ui-fila ui-fila-tocable" onClick={alTocar}>
+      {contenido}
+    </button>
+  ) : (
+    <div className="ui-fila">{contenido}</div>
+  );
+}
+
+/** A list section's heading, in capitals. */
+export function TituloSeccion({ texto }: { texto: string }) {
+  return <div className="ui-titulo-seccion">{texto.toLocaleUpperCase('es')}</div>;
+}
+
+/** A notice box tinted with `color`. */
+export function Recuadro({ icono, texto, color }: { icono: string; texto: string; color: string }) {
+  const estilo: CSSProperties = {
+    background: `color-mix(in srgb, ${color} 10%, transparent)`,
+    border: `1px solid color-mix(in srgb, ${color} 35%, transparent)`,
+  };
+  return (
+    <div className="ui-recuadro" style={estilo}>
+      <IonIcon icon={icono} className="ui-recuadro-icono" style={{ color }} aria-hidden="true" />
+      <span className="ui-recuadro-texto">{texto}</span>
+    </div>
+  );
+}
+
+/** A square icon button, used over maps; the label is its tooltip and accessible name. */
+export function BotonCuadro({
+  icono,
+  etiqueta,
+  alTocar,
+  colorActivo,
+  fondo,
+  tamano,
+}: {
+  icono: string;
+  etiqueta: string;
+  alTocar?: () => void;
+  colorActivo?: string;
+  fondo?: string;
+  tamano: number;
+}) {
+  const estilo: CSSProperties = {
+    width: tamano,
+    height: tamano,
+    background: fondo ?? 'rgba(21, 26, 34, 0.94)',
+  };
+  return (
+    <button type="button" className="ui-boton-cuadro" style={estilo} title={etiqueta} aria-label={etiqueta} onClick={alTocar}>
+      <IonIcon icon={icono} style={{ fontSize: tamano * 0.46, color: colorActivo ?? Colores.texto }} aria-hidden="true" />
+    </button>
+  );
+}

@@ -43,9 +43,9 @@ export function capasTrazado(partes: readonly [readonly Punto[], readonly Punto[
   return capas;
 }
 
-/** The own-position marker, 48 × 48, centred on the point. */
+/** The own-position marker, 48 × 48, centred on the point; it turns with the map so the heading stays true. */
 export function capaYo(punto: Punto, alerta: boolean, rumbo: number, conRumbo = true): Marcador[] {
-  return [{ clave: 'yo', punto, ancho: 48, alto: 48, contenido: <MarcadorYo rumbo={rumbo} alerta={alerta} conRumbo={conRumbo} /> }];
+  return [{ clave: 'yo', punto, ancho: 48, alto: 48, girarConMapa: true, contenido: <MarcadorYo rumbo={rumbo} alerta={alerta} conRumbo={conRumbo} /> }];
 }
 
 export function MarcadorYo({ rumbo, alerta, conRumbo }: { rumbo: number; alerta: boolean; conRumbo: boolean }) {

@@ -85,6 +85,8 @@ export interface Marcador {
   alTocar?: () => void;
   /** Accessible name of a tappable marker. */
   etiqueta?: string;
+  /** Turns with the map, so directions drawn inside stay true to north (upright otherwise). */
+  girarConMapa?: boolean;
 }
 
 export interface Limites {
@@ -215,7 +217,7 @@ function olvidarFallidas(capa: TileLayer<ImageTileSource>, fallidas: Set<string>
   fallidas.clear();
 }
 
-function MarcadorOl({ mapa, m }: { mapa: OlMap; m: Marcador }) {
+function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion: number }) {
   const [elemento] = useState(() => document.createElement('div'));
   const overlay = useRef<Overlay | null>(null);
   useEffect(() => {
@@ -231,7 +233,15 @@ function MarcadorOl({ mapa, m }: { mapa: OlMap; m: Marcador }) {
     overlay.current?.setPosition(aMapa(m.punto));
   }, [m.punto.lat, m.punto.lon]);
   const tocable = !!m.alTocar;
-  const estilo: CSSProperties = { width: m.ancho, height: m.alto, pointerEvents: tocable ? 'auto' : 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  const estilo: CSSProperties = {
+    width: m.ancho,
+    height: m.alto,
+    pointerEvents: tocable ? 'auto' : 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    transform: m.girarConMapa && rotacion ? `rotate(${rotacion}deg)` : undefined,
+  };
   return createPortal(
     tocable ? (
       <div
@@ -256,6 +266,7 @@ function MarcadorOl({ mapa, m }: { mapa: OlMap; m: Marcador }) {
 export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaMapa(props, ref) {
   const contenedor = useRef<HTMLDivElement>(null);
   const [mapa, setMapa] = useState<OlMap | null>(null);
+  const [rotacion, setRotacion] = useState(0);
   const ultimas = useRef(props);
   ultimas.current = props;
   const base = useRef<{ capa: TileLayer<ImageTileSource>; fallidas: Set<string> } | null>(null);
@@ -332,6 +343,8 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
       if (!cuadro) cuadro = requestAnimationFrame(informar);
     };
     view.on(['change:center', 'change:resolution', 'change:rotation'], cambio);
+    setRotacion(grados(view.getRotation()));
+    view.on('change:rotation', () => setRotacion(grados(view.getRotation())));
     let enGesto = false;
     m.on('pointerdrag', () => {
       porGesto = true;
@@ -530,7 +543,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   return (
     <div className={props.className} style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', background: props.fondo, ...props.style }}>
       <div ref={contenedor} data-testid="vista-mapa" style={{ position: 'absolute', inset: 0 }} />
-      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} />)}
+      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} />)}
       {props.children}
     </div>
   );

@@ -1,8 +1,8 @@
 // Notice inbox: unread organiser notices per event for the signed-in user, read
 // and unread marks, and a queue on the phone of the read marks that could not be sent.
 import { Flujo, Observable } from './observable';
-import { leerFecha } from './formato';
 import { Nube } from './nube';
+import { FechaServidor } from './ui';
 import { preferencias, type Preferencias } from '../platform/preferencias';
 
 /** Unread summary of one event. */
@@ -20,14 +20,13 @@ export class ResumenAvisos {
     const evento = fila.evento;
     if (typeof evento !== 'string' || evento === '') throw new TypeError('Fila de avisos sin evento');
     const entero = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
-    const creado = fila.ultimo_creado;
     return new ResumenAvisos(
       evento,
       typeof fila.nombre === 'string' ? fila.nombre : 'Evento',
       entero(fila.sin_leer),
       entero(fila.total),
       typeof fila.ultimo === 'string' ? fila.ultimo : null,
-      typeof creado === 'string' && creado !== '' ? leerFecha(creado) : null,
+      FechaServidor.deServidorONulo(fila.ultimo_creado),
     );
   }
 

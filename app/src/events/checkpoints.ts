@@ -1,0 +1,6 @@
+// Checkpoints (being built): nothing is queued yet, so there is nothing to send.
+export const Controles = {
+  async mandarPendientes(): Promise<Set<string>> {
+    return new Set();
+  },
+};

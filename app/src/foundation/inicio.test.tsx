@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { PantallaInicio, destinoDeAviso, etiquetaAccesible, textoGlobo, type DestinoAviso } from './inicio';
+import { BuzonAvisos, ResumenAvisos } from './buzon_avisos';
+import { Navegador } from './navegacion';
+import { Nube } from './nube';
+import { AnfitrionAvisos } from './ui';
+import { cicloEnMemoria } from '../platform/ciclo_app';
+import { usarPlataforma } from '../platform/registro';
+
+type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
+
+const sesionDe = (id: string) => ({ user: { id } }) as Session;
+
+/** Mounts the shell at the app's root; answers a way to send sign-in events to it. */
+async function montar() {
+  await Nube.iniciar();
+  const oyentes: Oyente[] = [];
+  vi.spyOn(Nube.db.auth, 'onAuthStateChange').mockImplementation((o) => {
+    oyentes.push(o as Oyente);
+    return { data: { subscription: { id: 'x', callback: () => undefined, unsubscribe: () => undefined } } } as unknown as ReturnType<typeof Nube.db.auth.onAuthStateChange>;
+  });
+  const ciclo = cicloEnMemoria();
+  usarPlataforma({ cicloApp: ciclo });
+  render(
+    <>
+      <Navegador raiz={<PantallaInicio />} />
+      <AnfitrionAvisos />
+    </>,
+  );
+  const emitir = (evento: AuthChangeEvent, usuario: string | null) => act(() => oyentes.forEach((o) => o(evento, usuario ? sesionDe(usuario) : null)));
+  return { emitir, ciclo };
+}
+
+const pestana = (nombre: string) => screen.getByRole('tab', { name: new RegExp(`^${nombre}`) });
+const ranura = (i: number) => document.querySelector(`[data-pestana="${i}"]`) as HTMLElement;
+const mostrada = () => [0, 1, 2, 3].find((i) => !ranura(i).hidden);
+const contenido = (i: number) => ranura(i).firstElementChild;
+
+function resumenCon(...sinLeer: number[]) {
+  BuzonAvisos.resumen.valor = new Map(sinLeer.map((n, i) => [`e${i}`, new ResumenAvisos(`e${i}`, `Evento ${i}`, n, n, null, null)]));
+}
+
+beforeEach(() => {
+  BuzonAvisos.resumen.valor = new Map();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('tabs', () => {
+  it('builds a tab on its first visit and keeps its state while another is shown', async () => {
+    await montar();
+    expect(mostrada()).toBe(0);
+    expect(contenido(2)).toBeNull();
+    fireEvent.click(pestana('Rutas'));
+    expect(mostrada()).toBe(2);
+    expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(within(ranura(2)).getByText('Explorar'));
+    await within(ranura(2)).findByText(/explorar las rutas públicas/);
+    fireEvent.click(pestana('Inicio'));
+    fireEvent.click(pestana('Rutas'));
+    expect(within(ranura(2)).getByText(/explorar las rutas públicas/)).toBeTruthy();
+  });
+
+  it('opens the recording screen from the record button', async () => {
+    await montar();
+    fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
+    expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+  });
+});
+
+describe('sign-in events', () => {
+  it('rebuilds nothing and says nothing when the known user signs in again', async () => {
+    const { emitir } = await montar();
+    emitir('INITIAL_SESSION', 'ana');
+    fireEvent.click(pestana('Perfil'));
+    const perfil = contenido(3);
+    fireEvent.click(pestana('Inicio'));
+    emitir('SIGNED_IN', 'ana');
+    expect(mostrada()).toBe(0);
+    expect(screen.queryByText('Listo, ya entraste a tu cuenta')).toBeNull();
+    fireEvent.click(pestana('Perfil'));
+    expect(contenido(3)).toBe(perfil);
+  });
+
+  it('shows "Perfil" built anew after a sign-in as another user, and the other tabs only when visited', async () => {
+    const { emitir } = await montar();
+    emitir('INITIAL_SESSION', 'ana');
+    fireEvent.click(pestana('Perfil'));
+    const perfil = contenido(3);
+    fireEvent.click(pestana('Rutas'));
+    fireEvent.click(within(ranura(2)).getByText('Explorar'));
+    emitir('SIGNED_IN', 'beto');
+    expect(mostrada()).toBe(3);
+    expect(contenido(3)).not.toBe(perfil);
+    expect(contenido(0)).toBeNull();
+    expect(contenido(2)).toBeNull();
+    expect(await screen.findByText('Listo, ya entraste a tu cuenta')).toBeTruthy();
+    fireEvent.click(pestana('Rutas'));
+    expect(within(ranura(2)).getByText(/rutas guardadas en tu teléfono/)).toBeTruthy();
+  });
+
+  it('shows "Inicio" built anew after a sign-out and forgets the notice counters', async () => {
+    const { emitir } = await montar();
+    emitir('INITIAL_SESSION', 'ana');
+    act(() => resumenCon(3, 4));
+    expect(pestana('Eventos').getAttribute('aria-label')).toBe('Eventos, 7 avisos sin leer');
+    const portada = contenido(0);
+    fireEvent.click(pestana('Rutas'));
+    emitir('SIGNED_OUT', null);
+    expect(mostrada()).toBe(0);
+    expect(contenido(0)).not.toBe(portada);
+    expect(contenido(2)).toBeNull();
+    expect(BuzonAvisos.totalSinLeer).toBe(0);
+    expect(pestana('Eventos').getAttribute('aria-label')).toBe('Eventos');
+  });
+
+  it('opens the new-password screen after a recovery link', async () => {
+    const { emitir } = await montar();
+    emitir('INITIAL_SESSION', 'ana');
+    emitir('PASSWORD_RECOVERY', 'ana');
+    expect(await screen.findByRole('heading', { name: 'Nueva contraseña', level: 1 })).toBeTruthy();
+    expect(mostrada()).toBe(0);
+  });
+});
+
+describe('the unread badge of "Eventos"', () => {
+  it.each([
+    [[], null, 'Eventos'],
+    [[1], '1', 'Eventos, 1 aviso sin leer'],
+    [[1, 1], '2', 'Eventos, 2 avisos sin leer'],
+    [[90, 9], '99', 'Eventos, 99 avisos sin leer'],
+    [[100], '99+', 'Eventos, 100 avisos sin leer'],
+  ])('unread %j reads %s, labelled "%s"', async (cuentas, globo, etiqueta) => {
+    await montar();
+    act(() => resumenCon(...cuentas));
+    const boton = pestana('Eventos');
+    expect(boton.getAttribute('aria-label')).toBe(etiqueta);
+    expect(boton.querySelector('.inicio-globo')?.textContent ?? null).toBe(globo);
+  });
+
+  it('texts follow the counts', () => {
+    expect([textoGlobo(99), textoGlobo(100), etiquetaAccesible('Eventos', 0)]).toEqual(['99', '99+', 'Eventos']);
+  });
+});
+
+describe('where an opened notice leads', () => {
+  const ID = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+  it.each<[Record<string, string>, DestinoAviso]>([
+    [{ ruta: 'moderacion', evento: ID }, { tipo: 'moderacion' }],
+    [{ ruta: 'perfil', evento: ` ${ID} ` }, { tipo: 'persona', id: ID }],
+    [{ ruta: 'perfil' }, { tipo: 'pestana', indice: 3 }],
+    [{ ruta: 'perfil', evento: '   ' }, { tipo: 'pestana', indice: 3 }],
+    [{ ruta: 'ruta' }, { tipo: 'novedades' }],
+    [{ ruta: 'ruta', evento: ID }, { tipo: 'ruta', id: ID }],
+    [{ ruta: 'evento' }, { tipo: 'pestana', indice: 1 }],
+    [{ ruta: 'aviso' }, { tipo: 'pestana', indice: 1 }],
+    [{ ruta: 'sos' }, { tipo: 'pestana', indice: 1 }],
+    [{ ruta: 'evento', evento: ID }, { tipo: 'evento', id: ID }],
+    [{ ruta: 'sos', evento: ID }, { tipo: 'evento', id: ID }],
+    [{ ruta: 'aviso', evento: ID, mensaje: 'm1' }, { tipo: 'avisosEvento', id: ID, mensaje: 'm1' }],
+    [{ ruta: 'aviso', evento: ID, mensaje: '' }, { tipo: 'avisosEvento', id: ID, mensaje: null }],
+    [{ ruta: 'eventos', evento: ID }, { tipo: 'pestana', indice: 1 }],
+    [{ ruta: 'rutas' }, { tipo: 'pestana', indice: 2 }],
+    [{ ruta: 'otra cosa' }, { tipo: 'portada' }],
+    [{}, { tipo: 'portada' }],
+  ])('%j → %j', (datos, destino) => {
+    expect(destinoDeAviso(datos)).toEqual(destino);
+  });
+});
+
+describe('the foreground', () => {
+  it('does nothing without a signed-in user', async () => {
+    const { ciclo } = await montar();
+    const contar = vi.spyOn(BuzonAvisos, 'contar');
+    ciclo.primerPlano(true);
+    await waitFor(() => expect(contar).not.toHaveBeenCalled());
+  });
+});

@@ -1,0 +1,290 @@
+// The home shell: four tabs built on first visit and kept, the record button, the
+// unread badge of "Eventos", and the app's reactions to sign-in changes, to the
+// foreground and to opened push notices.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon } from '@ionic/react';
+import { ellipse, home, homeOutline, person, personOutline, ticket, ticketOutline, trailSign, trailSignOutline } from 'ionicons/icons';
+import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import { Avisos, type DatosAviso } from './avisos';
+import { BuzonAvisos } from './buzon_avisos';
+import { PantallaNuevaClave } from './cuenta';
+import { Legal } from './legal';
+import { Navegacion } from './navegacion';
+import { Nube } from './nube';
+import { useMontado } from './montado';
+import { useObservable } from './observable';
+import { aviso } from './ui';
+import { cicloApp } from '../platform/ciclo_app';
+import { PantallaInicioPortada, type PantallaInicioPortadaState } from '../outings/pantalla_inicio';
+import { PantallaEventos } from '../events/pantalla_eventos';
+import { PantallaDetalleEvento } from '../events/detalle_evento';
+import { Eventos } from '../events/eventos';
+import { Controles } from '../events/checkpoints';
+import { PantallaAvisosEvento } from '../live/avisos_evento';
+import { ListaRutas, type ListaRutasState } from '../routes/lista_rutas';
+import { PantallaGrabar } from '../routes/grabar';
+import { VistaRuta } from '../routes/vista_ruta';
+import { Social } from '../community/social';
+import { PantallaPerfil } from '../community/perfil';
+import { PantallaModeracion } from '../community/moderacion';
+import { PantallaNovedades } from '../community/novedades';
+import { cambioEnSeguimientos } from '../community/buscar_personas';
+import './inicio.css';
+
+const RUTA_TIEMPO_MS = 15_000;
+
+function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolver, rechazar) => {
+    const t = setTimeout(() => rechazar(new Error('Tiempo agotado')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolver(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        rechazar(e);
+      },
+    );
+  });
+}
+
+/** The badge text: the number below 100, else "99+". */
+export const textoGlobo = (n: number): string => (n < 100 ? String(n) : '99+');
+
+/** The accessible label of a tab button with its unread count. */
+export function etiquetaAccesible(etiqueta: string, globo: number): string {
+  if (globo < 1) return etiqueta;
+  return `${etiqueta}, ${globo} ${globo === 1 ? 'aviso sin leer' : 'avisos sin leer'}`;
+}
+
+/** Where an opened notice leads, by its "ruta" and its target id ("evento"). */
+export type DestinoAviso =
+  | { tipo: 'moderacion' }
+  | { tipo: 'persona'; id: string }
+  | { tipo: 'novedades' }
+  | { tipo: 'ruta'; id: string }
+  | { tipo: 'evento'; id: string }
+  | { tipo: 'avisosEvento'; id: string; mensaje: string | null }
+  | { tipo: 'pestana'; indice: 1 | 2 | 3 }
+  | { tipo: 'portada' };
+
+export function destinoDeAviso(datos: DatosAviso): DestinoAviso {
+  const ruta = typeof datos.ruta === 'string' ? datos.ruta : '';
+  const bruto = typeof datos.evento === 'string' ? datos.evento.trim() : '';
+  const id = bruto === '' ? null : bruto;
+  if (ruta === 'moderacion') return { tipo: 'moderacion' };
+  if (ruta === 'perfil' && id) return { tipo: 'persona', id };
+  if (ruta === 'ruta') return id ? { tipo: 'ruta', id } : { tipo: 'novedades' };
+  if ((ruta === 'evento' || ruta === 'aviso' || ruta === 'sos') && !id) return { tipo: 'pestana', indice: 1 };
+  if ((ruta === 'evento' || ruta === 'sos') && id) return { tipo: 'evento', id };
+  if (ruta === 'aviso' && id) return { tipo: 'avisosEvento', id, mensaje: typeof datos.mensaje === 'string' && datos.mensaje !== '' ? datos.mensaje : null };
+  if (ruta === 'eventos') return { tipo: 'pestana', indice: 1 };
+  if (ruta === 'rutas') return { tipo: 'pestana', indice: 2 };
+  if (ruta === 'perfil') return { tipo: 'pestana', indice: 3 };
+  return { tipo: 'portada' };
+}
+
+function BotonPestana({ etiqueta, icono, iconoElegido, elegida, globo = 0, alTocar }: { etiqueta: string; icono: string; iconoElegido: string; elegida: boolean; globo?: number; alTocar: () => void }) {
+  return (
+    <button type="button" role="tab" aria-selected={elegida} aria-label={etiquetaAccesible(etiqueta, globo)} className={`inicio-boton${elegida ? ' elegida' : ''}`} onClick={alTocar}>
+      <span className="inicio-icono">
+        <IonIcon icon={elegida ? iconoElegido : icono} aria-hidden="true" />
+        {globo >= 1 && (
+          <span className="inicio-globo" aria-hidden="true">
+            {textoGlobo(globo)}
+          </span>
+        )}
+      </span>
+      <span className="inicio-etiqueta" aria-hidden="true">
+        {etiqueta}
+      </span>
+    </button>
+  );
+}
+
+export function PantallaInicio() {
+  const montado = useMontado();
+  const [pestana, setPestana] = useState(0);
+  const [generacion, setGeneracion] = useState(0);
+  const [construidas, setConstruidas] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Known once the client reports its restored sign-in (INITIAL_SESSION), before any later event.
+  const idUsuario = useRef<string | null>(null);
+  const lista = useRef<ListaRutasState>(null);
+  const portada = useRef<PantallaInicioPortadaState>(null);
+  useObservable(BuzonAvisos.resumen);
+  const sinLeer = BuzonAvisos.totalSinLeer;
+
+  const irA = useCallback((indice: number) => {
+    setConstruidas((c) => (c.has(indice) ? c : new Set([...c, indice])));
+    setPestana(indice);
+  }, []);
+
+  const rehacerPestanas = useCallback((indice: number) => {
+    // New keys drop every tab; only the shown one is built now.
+    lista.current = null;
+    portada.current = null;
+    setGeneracion((g) => g + 1);
+    setConstruidas(new Set([indice]));
+    setPestana(indice);
+  }, []);
+
+  const abrirDesdeAviso = useCallback(
+    async (datos: DatosAviso) => {
+      if (!montado()) return;
+      const destino = destinoDeAviso(datos);
+      switch (destino.tipo) {
+        case 'moderacion':
+          void Navegacion.abrir(<PantallaModeracion />);
+          return;
+        case 'persona':
+          cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1;
+          void Navegacion.abrir(<PantallaPerfil dueno={destino.id} />);
+          return;
+        case 'novedades':
+          void Navegacion.abrir(<PantallaNovedades />);
+          return;
+        case 'ruta': {
+          let encontrada = null;
+          try {
+            encontrada = await conLimite(Social.rutaPorId(destino.id), RUTA_TIEMPO_MS);
+          } catch {
+            encontrada = null;
+          }
+          if (!montado()) return;
+          if (encontrada) void Navegacion.abrir(<VistaRuta ruta={encontrada} />);
+          else aviso('Esa ruta ya no está disponible');
+          return;
+        }
+        case 'evento':
+        case 'avisosEvento': {
+          irA(1);
+          let evento = null;
+          try {
+            evento = await Eventos.uno(destino.id);
+          } catch {
+            return;
+          }
+          if (!montado() || !evento) return;
+          if (destino.tipo === 'avisosEvento') void Navegacion.abrir(<PantallaAvisosEvento evento={evento} desdeAviso mensajeId={destino.mensaje} />);
+          else void Navegacion.abrir(<PantallaDetalleEvento evento={evento} />);
+          return;
+        }
+        case 'pestana':
+          irA(destino.indice);
+          return;
+        case 'portada': {
+          const existia = portada.current;
+          irA(0);
+          if (existia) void existia.recargar(true);
+        }
+      }
+    },
+    [montado, irA],
+  );
+
+  // Set-up: notices, sign-in events and the foreground.
+  useEffect(() => {
+    if (Nube.haySesion) void Avisos.prepararSiYaHayPermiso();
+    Avisos.alTocar = (datos) => void abrirDesdeAviso(datos);
+    Avisos.alRecibir = BuzonAvisos.alLlegar;
+
+    const alEvento = (evento: AuthChangeEvent, sesion: Session | null) => {
+      if (!montado()) return;
+      const usuario = sesion?.user.id ?? null;
+      if (evento === 'INITIAL_SESSION') {
+        idUsuario.current = usuario;
+      } else if (evento === 'SIGNED_IN' && usuario && usuario !== idUsuario.current) {
+        idUsuario.current = usuario;
+        rehacerPestanas(3);
+        void Avisos.prepararSiYaHayPermiso();
+        void BuzonAvisos.contar();
+        aviso('Listo, ya entraste a tu cuenta');
+        void Legal.asegurarTerminos();
+      } else if (evento === 'PASSWORD_RECOVERY' && usuario) {
+        if (usuario !== idUsuario.current) {
+          idUsuario.current = usuario;
+          rehacerPestanas(3);
+        }
+        void PantallaNuevaClave.abrir();
+      } else if (evento === 'SIGNED_OUT') {
+        idUsuario.current = null;
+        void BuzonAvisos.olvidar();
+        rehacerPestanas(0);
+      }
+    };
+    const { data } = Nube.db.auth.onAuthStateChange(alEvento);
+    const sinCiclo = cicloApp().alCambiarPrimerPlano((activa) => {
+      if (!activa || !montado() || !Nube.haySesion) return;
+      void Avisos.prepararSiYaHayPermiso();
+      void portada.current?.recargar();
+      void BuzonAvisos.contar();
+    });
+
+    return () => {
+      sinCiclo();
+      data.subscription.unsubscribe();
+      Avisos.alTocar = null;
+      Avisos.alRecibir = null;
+    };
+  }, [abrirDesdeAviso, montado, rehacerPestanas]);
+
+  // The first frame's work.
+  useEffect(() => {
+    const marco = requestAnimationFrame(() => {
+      if (!montado() || !Nube.haySesion) return;
+      void Legal.asegurarTerminos();
+      Controles.mandarPendientes().catch(() => undefined);
+      void BuzonAvisos.contar();
+    });
+    return () => cancelAnimationFrame(marco);
+  }, [montado]);
+
+  const tocar = (indice: number) => {
+    const existian = { portada: portada.current, lista: lista.current };
+    irA(indice);
+    if (indice === 0) void existian.portada?.recargar();
+    if (indice === 2) void existian.lista?.recargar();
+  };
+
+  const grabar = async () => {
+    await Navegacion.abrir(<PantallaGrabar />);
+    if (montado()) void lista.current?.recargar();
+  };
+
+  const pantalla = (indice: number): ReactNode => {
+    if (!construidas.has(indice)) return null;
+    switch (indice) {
+      case 0:
+        return <PantallaInicioPortada key={`portada-${generacion}`} ref={portada} verEventos={() => irA(1)} />;
+      case 1:
+        return <PantallaEventos key={`eventos-${generacion}`} />;
+      case 2:
+        return <ListaRutas key={`lista-${generacion}`} ref={lista} />;
+      default:
+        return <PantallaPerfil key={`perfil-${generacion}`} />;
+    }
+  };
+
+  return (
+    <div className="inicio">
+      <div className="inicio-cuerpo">
+        {[0, 1, 2, 3].map((i) => (
+          <div key={i} className="inicio-pestana ion-page" hidden={i !== pestana} data-pestana={i}>
+            {pantalla(i)}
+          </div>
+        ))}
+      </div>
+      <nav className="inicio-barra" role="tablist" aria-label="Secciones">
+        <BotonPestana etiqueta="Inicio" icono={homeOutline} iconoElegido={home} elegida={pestana === 0} alTocar={() => tocar(0)} />
+        <BotonPestana etiqueta="Eventos" icono={ticketOutline} iconoElegido={ticket} elegida={pestana === 1} globo={sinLeer} alTocar={() => tocar(1)} />
+        <span className="inicio-hueco" aria-hidden="true" />
+        <BotonPestana etiqueta="Rutas" icono={trailSignOutline} iconoElegido={trailSign} elegida={pestana === 2} alTocar={() => tocar(2)} />
+        <BotonPestana etiqueta="Perfil" icono={personOutline} iconoElegido={person} elegida={pestana === 3} alTocar={() => tocar(3)} />
+      </nav>
+      <button type="button" className="inicio-grabar" aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
+        <IonIcon icon={ellipse} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+// A page of a part of the app that is still being built: its title and what it will hold.
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { BotonAtras } from './navegacion';
+import './provisional.css';
+
+export function PaginaProvisional({ titulo, texto, atras = false, children }: { titulo: string; texto: string; atras?: boolean; children?: ReactNode }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          {atras && (
+            <IonButtons slot="start">
+              <BotonAtras />
+            </IonButtons>
+          )}
+          <IonTitle>{titulo}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <h1 className="provisional-titulo">{titulo}</h1>
+        <p className="provisional-texto">{texto}</p>
+        {children}
+      </IonContent>
+    </>
+  );
+}

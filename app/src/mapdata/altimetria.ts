@@ -14,8 +14,8 @@ const esFinito = (v: unknown): v is number => typeof v === 'number' && Number.is
 export type RutaDePerfil = {
   readonly id?: number | null;
   readonly puntos: readonly Punto[];
-  readonly nubeId: string;
-  readonly dueno: string;
+  readonly nubeId?: string | null;
+  readonly dueno?: string | null;
   readonly altimetria?: string | null;
 };
 
@@ -385,5 +385,25 @@ export class Altimetria {
 
   static textoKm(x: number): string {
     return decimalComa(x, 1);
+  }
+
+  /** A phone route's profile: its own row, memory, the backend, then the elevation service. */
+  static async deRuta(ruta: RutaDePerfil): Promise<Altimetria | null> {
+    try {
+      const { deRuta } = await import('./altimetria_servicio');
+      return await deRuta(ruta);
+    } catch {
+      return null;
+    }
+  }
+
+  /** A catalogue route's profile; `puntos` may be empty, then they are read from the backend. */
+  static async deRutaNube(nube: RutaNubeDePerfil, puntos: readonly Punto[]): Promise<Altimetria | null> {
+    try {
+      const { deRutaNube } = await import('./altimetria_servicio');
+      return await deRutaNube(nube, puntos);
+    } catch {
+      return null;
+    }
   }
 }

@@ -1,9 +1,7 @@
 // A live map page on its own: base layer through the tile cache, a split route line,
 // the own-position marker on a rotated camera, the credits chip and the layer chooser.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import { setupIonicReact } from '@ionic/react';
+import { ajustesIonic } from '../src/foundation/tema';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navegador } from '../src/foundation/navegacion';
@@ -12,7 +10,7 @@ import { VistaMapa, type ControlMapa, type Punto } from '../src/mapdata/vista_ma
 import { BotonCapas } from '../src/mapdata/boton_capas';
 import { capasTrazado, capaYo, ColoresRuta } from '../src/mapdata/mapa_vivo';
 
-setupIonicReact({ mode: 'md' });
+setupIonicReact(ajustesIonic);
 
 const CENTRO: Punto = { lat: 18.4735, lon: -69.8846 };
 

@@ -2,10 +2,12 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, layersOutline } from 'ionicons/icons';
 import { Navegacion, usePagina } from '../foundation/navegacion';
+import { BotonCuadro } from '../foundation/ui';
+import { Colores } from '../foundation/tema';
 import { CAPAS, Teselas } from './teselas';
 
-const ACENTO = '#FFB020';
-const GRIS = '#8D98A7';
+const ACENTO = Colores.acento;
+const GRIS = Colores.textoSuave;
 
 export function HojaCapas({ actual }: { actual: string }) {
   const pagina = usePagina<string>();
@@ -24,7 +26,7 @@ export function HojaCapas({ actual }: { actual: string }) {
           >
             <IonIcon icon={c.icono} aria-hidden="true" style={{ fontSize: 26, color: elegida ? ACENTO : GRIS, flex: 'none' }} />
             <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: elegida ? ACENTO : '#F4F6F8' }}>{c.nombre}</span>
+              <span style={{ display: 'block', fontSize: 16, fontWeight: 600, color: elegida ? ACENTO : Colores.texto }}>{c.nombre}</span>
               <span style={{ display: 'block', fontSize: 13, color: GRIS, marginTop: 2 }}>{c.descripcion}</span>
             </span>
             {elegida && <IonIcon icon={checkmark} aria-label="Elegido" style={{ fontSize: 22, color: ACENTO, flex: 'none' }} />}
@@ -44,14 +46,5 @@ export function BotonCapas({ alCambiar, lado = 48 }: { alCambiar: () => void; la
     await Teselas.elegirCapa(id);
     alCambiar();
   };
-  return (
-    <button
-      type="button"
-      aria-label="Tipo de mapa"
-      onClick={() => void elegir()}
-      style={{ width: lado, height: lado, borderRadius: 12, border: '1px solid #2C3440', background: '#151A22', color: '#F4F6F8', display: 'flex', alignItems: 'center', justifyContent: 'center', boxShadow: '0 2px 6px rgba(0,0,0,0.4)' }}
-    >
-      <IonIcon icon={layersOutline} style={{ fontSize: lado / 2 }} aria-hidden="true" />
-    </button>
-  );
+  return <BotonCuadro icono={layersOutline} etiqueta="Tipo de mapa" tamano={lado} alTocar={() => void elegir()} />;
 }

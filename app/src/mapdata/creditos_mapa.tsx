@@ -1,4 +1,5 @@
 // The credits chip of a base layer, bottom-left over the map.
+import { abrirEnlace } from '../foundation/ui';
 import type { CapaMapa } from './teselas';
 
 export function CreditosMapa({ capa }: { capa: CapaMapa }) {
@@ -25,8 +26,8 @@ export function CreditosMapa({ capa }: { capa: CapaMapa }) {
     );
   }
   return (
-    <a aria-label={etiqueta} href={capa.enlace} target="_blank" rel="noopener noreferrer" style={estilo}>
+    <button type="button" aria-label={etiqueta} onClick={() => void abrirEnlace(capa.enlace ?? '')} style={{ ...estilo, border: 0, textAlign: 'left', font: 'inherit', fontSize: 11, cursor: 'pointer' }}>
       {capa.creditos}
-    </a>
+    </button>
   );
 }

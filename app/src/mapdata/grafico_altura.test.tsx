@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { Observable } from '../foundation/observable';
 import { Altimetria } from './altimetria';
-import { GraficoAltura, SeccionAltura } from './grafico_altura';
+import { GraficoAltura, SeccionAltura, useCapaPuntoAltura } from './grafico_altura';
+import type { Posicion } from './geo';
 
 // jsdom has no 2D canvas: a context that measures 7 px per character and draws nothing.
 class CaminoFalso {
@@ -90,5 +92,18 @@ describe('the profile section', () => {
     expect(screen.getByText('No se pudo calcular el perfil. Revisa la señal y prueba otra vez en un minuto.')).toBeTruthy();
     fireEvent.click(screen.getByText('Reintentar'));
     expect(alReintentar).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the touched point on the map', () => {
+  it('shows one marker that follows the point and none without one', () => {
+    const punto = new Observable<Posicion | null>(null);
+    const { result } = renderHook(() => useCapaPuntoAltura(punto));
+    expect(result.current).toEqual([]);
+    act(() => void (punto.valor = { lat: 40.4, lon: -3.7 }));
+    expect(result.current).toMatchObject([{ punto: { lat: 40.4, lon: -3.7 }, ancho: 24, alto: 24 }]);
+    expect(result.current[0].alTocar).toBeUndefined();
+    act(() => void (punto.valor = null));
+    expect(result.current).toEqual([]);
   });
 });

@@ -3,7 +3,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { Colores } from '../foundation/tema';
+import { useObservable, type Observable } from '../foundation/observable';
 import { Altimetria } from './altimetria';
+import type { Posicion } from './geo';
+import type { Marcador } from './vista_mapa';
 import { escalaTexto, kmEn, medidasPara, paraLector, textosResumen, valorParaLector, type Medidas } from './medidas_altura';
 import { Letras, pintarAltura } from './pintor_altura';
 import './grafico_altura.css';
@@ -169,4 +173,33 @@ export function SeccionAltura({ altimetria, calculando, alReintentar, alTocarKm 
       )}
     </section>
   );
+}
+
+/** The touched point on the map: an accent disc with a white rim and a soft shadow. */
+export function PuntoAltura() {
+  return (
+    <div
+      data-testid="punto-altura"
+      style={{
+        width: 24,
+        height: 24,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: Colores.acento,
+        border: '3px solid #FFFFFF',
+        boxShadow: '0 0 5px rgba(0, 0, 0, 0.6)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+/** The map's markers for the point touched on the chart: none without a point; it lets touches through. */
+export function capaPuntoAltura(punto: Posicion | null): Marcador[] {
+  return punto ? [{ clave: 'punto-altura', punto, ancho: 24, alto: 24, contenido: <PuntoAltura /> }] : [];
+}
+
+/** The same markers, following the observable point that the route screen updates from `alTocarKm`. */
+export function useCapaPuntoAltura(valor: Observable<Posicion | null>): Marcador[] {
+  return capaPuntoAltura(useObservable(valor));
 }

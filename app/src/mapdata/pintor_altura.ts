@@ -1,16 +1,14 @@
 // Paints the elevation chart on a 2D canvas whose transform already maps CSS
 // pixels (the device pixel ratio is applied by the caller).
+import { Colores } from '../foundation/tema';
 import { Altimetria } from './altimetria';
 import { cajaMarca, textoMarca, topesEtiquetas, xDe, yDe, type Medidas, type Tamano } from './medidas_altura';
 
-export const COLOR = {
-  superficie: '#151A22',
-  elevado: '#1E242E',
-  borde: '#2C3440',
-  texto: '#F4F6F8',
-  secundario: '#8D98A7',
-  pista: '#808B9A',
-  acento: '#FFB020',
+const COLOR = {
+  borde: Colores.borde,
+  texto: Colores.texto,
+  secundario: Colores.textoSuave,
+  acento: Colores.acento,
 } as const;
 
 const acento = (opacidad: number) => `rgba(255, 176, 32, ${opacidad})`;

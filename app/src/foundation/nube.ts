@@ -1,20 +1,106 @@
-// The backend client: one instance for the process; the user is read from it at every use.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+// The backend client: one instance for the process. The sign-in lives in the client
+// (kept in the preferences store, refreshed automatically); `haySesion` mirrors the
+// client's own auth events, so it turns false in the same step the client drops it.
+import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { cicloApp } from '../platform/ciclo_app';
+import { preferencias } from '../platform/preferencias';
 import { Entorno } from './entorno';
+import { Flujo } from './observable';
 
 let cliente: SupabaseClient | null = null;
+let sesion: Session | null = null;
+const fallosDeEnlace = new Flujo<string>();
+
+/** The client's sign-in and PKCE verifier, kept in the preferences store. */
+const almacen: SupportedStorage = {
+  getItem: (k) => preferencias().texto(k),
+  setItem: (k, v) => preferencias().ponerTexto(k, v),
+  removeItem: (k) => preferencias().quitar(k),
+};
+
+/** "zendrova://login…" on the phone; the browser build comes back to "<origin>/login…". */
+function esEnlaceDeEntrada(url: URL): boolean {
+  if (url.protocol === 'zendrova:') return url.hostname === 'login' || url.pathname.replace(/^\/+/, '') === 'login';
+  return typeof window !== 'undefined' && url.origin === window.location.origin && url.pathname === '/login';
+}
+
+/** Completes a sign-in from a link: a PKCE code, or tokens in the fragment; failures go to `alFallarEnlace`. */
+async function completarEnlace(c: SupabaseClient, texto: string | null): Promise<void> {
+  if (!texto) return;
+  let url: URL;
+  try {
+    url = new URL(texto);
+  } catch {
+    return;
+  }
+  if (!esEnlaceDeEntrada(url)) return;
+  const datos = new URLSearchParams(url.search);
+  new URLSearchParams(url.hash.replace(/^#/, '')).forEach((v, k) => datos.has(k) || datos.set(k, v));
+  const fallo = datos.get('error_description') ?? datos.get('error');
+  try {
+    if (fallo) {
+      fallosDeEnlace.emitir(fallo);
+      return;
+    }
+    const code = datos.get('code');
+    const acceso = datos.get('access_token');
+    const renovacion = datos.get('refresh_token');
+    const { error } = code
+      ? await c.auth.exchangeCodeForSession(code)
+      : acceso && renovacion
+        ? await c.auth.setSession({ access_token: acceso, refresh_token: renovacion })
+        : { error: null };
+    if (error) fallosDeEnlace.emitir(error.message);
+  } catch (e) {
+    fallosDeEnlace.emitir(e instanceof Error ? e.message : String(e));
+  }
+}
 
 export const Nube = {
+  /** Creates the client and reads back the kept sign-in. Throws when it cannot; may be called again then. */
   async iniciar(): Promise<void> {
-    cliente = createClient(Entorno.backendUrl, Entorno.clavePublica, {
-      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+    if (cliente) return;
+    const c = createClient(Entorno.backendUrl, Entorno.clavePublica, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: true,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storage: almacen,
+        storageKey: 'zendrova_sesion',
+      },
     });
+    // Registered first, so it has run before any other listener hears of a change.
+    c.auth.onAuthStateChange((_evento, s) => {
+      sesion = s?.user ? s : null;
+    });
+    const { data } = await c.auth.getSession();
+    sesion = data.session?.user ? data.session : null;
+    cliente = c;
+    cicloApp().alAbrirUrl((url) => void completarEnlace(c, url));
+    void cicloApp()
+      .urlDeArranque()
+      .then((url) => completarEnlace(c, url));
   },
+
+  /** True while the client holds a sign-in with a user. */
   get haySesion(): boolean {
-    return false;
+    return cliente !== null && sesion !== null;
   },
+
+  /** The signed-in user's id, or null. */
+  get usuarioId(): string | null {
+    return cliente !== null && sesion ? sesion.user.id : null;
+  },
+
+  /** The backend client; only after a successful `iniciar`. */
   get db(): SupabaseClient {
     if (!cliente) throw new Error('El cliente del servidor no está listo');
     return cliente;
+  },
+
+  /** Failures of completing a sign-in link (their messages); answers the function that stops listening. */
+  alFallarEnlace(oyente: (mensaje: string) => void): () => void {
+    return fallosDeEnlace.escuchar(oyente);
   },
 };

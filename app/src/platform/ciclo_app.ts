@@ -85,7 +85,12 @@ function navegador(): CicloApp {
     },
     // The browser receives no links while the page is open; sign-in links load the page anew.
     alAbrirUrl: () => () => undefined,
-    urlDeArranque: async () => window.location.href,
+    async urlDeArranque() {
+      const url = window.location.href;
+      // A sign-in link is handed over once; the address bar goes back to the app.
+      if (window.location.pathname === '/login') window.history.replaceState(null, '', '/');
+      return url;
+    },
     alAtras(o) {
       oyentesAtras.add(o);
       return () => oyentesAtras.delete(o);

@@ -1,0 +1,34 @@
+// The home page until the home shell exists: the app's title and its four tabs.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { calendarOutline, homeOutline, mapOutline, personOutline } from 'ionicons/icons';
+import './inicio_provisional.css';
+
+const pestanas = [
+  { etiqueta: 'Inicio', icono: homeOutline },
+  { etiqueta: 'Eventos', icono: calendarOutline },
+  { etiqueta: 'Rutas', icono: mapOutline },
+  { etiqueta: 'Perfil', icono: personOutline },
+];
+
+export function InicioProvisional() {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle role="heading" aria-level={1}>
+            Zendrova
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+      <nav className="inicio-pestanas">
+        {pestanas.map((p, i) => (
+          <span key={p.etiqueta} className={`inicio-pestana${i === 0 ? ' inicio-pestana-activa' : ''}`}>
+            <IonIcon icon={p.icono} aria-hidden="true" />
+            <span>{p.etiqueta}</span>
+          </span>
+        ))}
+      </nav>
+    </>
+  );
+}

@@ -199,9 +199,11 @@ function puntoASegmento(p: Posicion, a: Posicion, b: Posicion): { distancia: num
   const bx = (b.lon - a.lon) * coseno;
   const by = (b.lat - a.lat) * METROS_POR_GRADO;
   const b2 = bx * bx + by * by;
-  if (b2 === 0) return { distancia: Math.hypot(px, py), t: 0 };
+  if (b2 === 0) return { distancia: Math.sqrt(px * px + py * py), t: 0 };
   const t = Math.min(1, Math.max(0, (px * bx + py * by) / b2));
-  return { distancia: Math.hypot(px - t * bx, py - t * by), t };
+  const dx = px - t * bx;
+  const dy = py - t * by;
+  return { distancia: Math.sqrt(dx * dx + dy * dy), t };
 }
 
 /**
@@ -229,15 +231,33 @@ function simplificarIndices(puntos: readonly Posicion[]): number[] {
   return r;
 }
 
-/** One simplification step: the index to keep between first and last, or −1. */
+/**
+ * One simplification step: the index to keep between first and last, or −1.
+ * The distances are those of `puntoASegmento` with the projection of the segment
+ * hoisted out of the loop.
+ */
 function dp(puntos: readonly Posicion[], primero: number, ultimo: number): number {
   if (ultimo <= primero + 1) return -1;
   const a = puntos[primero];
   const b = puntos[ultimo];
+  const coseno = Math.cos(a.lat * RAD) * METROS_POR_GRADO;
+  const bx = (b.lon - a.lon) * coseno;
+  const by = (b.lat - a.lat) * METROS_POR_GRADO;
+  const b2 = bx * bx + by * by;
   let mejor = -1;
   let mayor = -1;
   for (let i = primero + 1; i < ultimo; i++) {
-    const d = puntoASegmento(puntos[i], a, b).distancia;
+    const p = puntos[i];
+    const px = (p.lon - a.lon) * coseno;
+    const py = (p.lat - a.lat) * METROS_POR_GRADO;
+    let dx = px;
+    let dy = py;
+    if (b2 !== 0) {
+      const t = Math.min(1, Math.max(0, (px * bx + py * by) / b2));
+      dx -= t * bx;
+      dy -= t * by;
+    }
+    const d = Math.sqrt(dx * dx + dy * dy);
     if (d > mayor) {
       mayor = d;
       mejor = i;

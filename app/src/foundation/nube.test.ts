@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const usuario = { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'ana@example.com', app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' };
+const sesion = (segundos: number) => ({
+  access_token: 'cabecera.cuerpo.firma',
+  token_type: 'bearer',
+  expires_in: 3600,
+  expires_at: Math.floor(Date.now() / 1000) + segundos,
+  refresh_token: 'renovar-1',
+  user: usuario,
+});
+
+/** The backend's auth answers, as far as these cases need them. */
+function servidor() {
+  const pedidos: string[] = [];
+  const responder = (estado: number, cuerpo?: unknown) => new Response(cuerpo === undefined ? null : JSON.stringify(cuerpo), { status: estado, headers: { 'content-type': 'application/json' } });
+  const fetch = vi.fn(async (entrada: RequestInfo | URL) => {
+    const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
+    pedidos.push(`${url.pathname}${url.search}`);
+    if (url.pathname.endsWith('/logout')) return responder(204);
+    if (url.searchParams.get('grant_type') === 'pkce') return responder(200, sesion(3600));
+    if (url.searchParams.get('grant_type') === 'refresh_token') return responder(400, { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
+    return responder(404, { message: 'no' });
+  });
+  vi.stubGlobal('fetch', fetch);
+  return pedidos;
+}
+
+/** A fresh process: the client is one per process. */
+async function proceso(guardado: Record<string, string>, arranque: string | null = null) {
+  vi.resetModules();
+  const { usarPlataforma } = await import('../platform/registro');
+  const { preferenciasEnMemoria } = await import('../platform/preferencias');
+  const { cicloEnMemoria } = await import('../platform/ciclo_app');
+  const prefs = preferenciasEnMemoria(guardado);
+  const ciclo = cicloEnMemoria(arranque);
+  usarPlataforma({ preferencias: prefs, cicloApp: ciclo });
+  const { Nube } = await import('./nube');
+  return { Nube, prefs, ciclo };
+}
+
+let abierto: { db: { auth: { stopAutoRefresh(): Promise<void> } } } | null = null;
+afterEach(async () => {
+  await abierto?.db.auth.stopAutoRefresh();
+  abierto = null;
+  vi.unstubAllGlobals();
+});
+
+const guardada = (segundos: number) => ({ zendrova_sesion: JSON.stringify(sesion(segundos)) });
+
+describe('Nube', () => {
+  it('keeps the sign-in across restarts and drops it at sign-out, before other listeners hear of it', async () => {
+    servidor();
+    const { Nube, prefs } = await proceso(guardada(3600));
+    expect(Nube.haySesion).toBe(false);
+    await Nube.iniciar();
+    abierto = Nube;
+    expect(Nube.haySesion).toBe(true);
+    expect(Nube.usuarioId).toBe('u1');
+    const vistos: [string, boolean][] = [];
+    Nube.db.auth.onAuthStateChange((evento) => void vistos.push([evento, Nube.haySesion]));
+    await Nube.db.auth.signOut();
+    expect(vistos).toContainEqual(['SIGNED_OUT', false]);
+    expect(Nube.haySesion).toBe(false);
+    expect(Nube.usuarioId).toBeNull();
+    expect(prefs.crudo.has('zendrova_sesion')).toBe(false);
+  });
+
+  it('a refresh that fails for good leaves no sign-in', async () => {
+    const pedidos = servidor();
+    const { Nube } = await proceso(guardada(-60));
+    await Nube.iniciar();
+    abierto = Nube;
+    expect(pedidos.some((p) => p.includes('grant_type=refresh_token'))).toBe(true);
+    expect(Nube.haySesion).toBe(false);
+  });
+
+  it('completes a sign-in from the "zendrova://login" link with the verifier kept on this phone', async () => {
+    const pedidos = servidor();
+    const { Nube, ciclo, prefs } = await proceso({});
+    await Nube.iniciar();
+    abierto = Nube;
+    await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+    expect(prefs.crudo.has('zendrova_sesion-code-verifier')).toBe(true);
+    expect(Nube.haySesion).toBe(false);
+    ciclo.abrirUrl('zendrova://login?code=abc');
+    await vi.waitFor(() => expect(Nube.haySesion).toBe(true));
+    expect(pedidos).toContain('/auth/v1/token?grant_type=pkce');
+    expect(Nube.usuarioId).toBe('u1');
+  });
+
+  it.each([
+    ['a link without its verifier', 'zendrova://login?code=abc', /code verifier/i],
+    ['an expired e-mail link', 'zendrova://login?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired', /email link/i],
+  ])('tells the failure of %s', async (_caso, enlace, mensaje) => {
+    servidor();
+    const { Nube } = await proceso({}, enlace);
+    const fallos: string[] = [];
+    Nube.alFallarEnlace((m) => fallos.push(m));
+    await Nube.iniciar();
+    abierto = Nube;
+    await vi.waitFor(() => expect(fallos).toHaveLength(1));
+    expect(fallos[0]).toMatch(mensaje);
+    expect(Nube.haySesion).toBe(false);
+  });
+
+  it('ignores links that are not sign-in links', async () => {
+    const pedidos = servidor();
+    const { Nube, ciclo } = await proceso({});
+    await Nube.iniciar();
+    abierto = Nube;
+    await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+    ciclo.abrirUrl('zendrova://otra?code=abc');
+    ciclo.abrirUrl('https://example.org/login?code=abc');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pedidos).toEqual([]);
+  });
+});

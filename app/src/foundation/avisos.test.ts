@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { MensajePush, Push, EstadoPermisoPush } from '../platform/push';
 import type { NotificacionLocal, Notificaciones } from '../platform/notificaciones';
 
@@ -204,18 +206,33 @@ describe('asking for the permission with a reason', () => {
     expect(frase(para)).toBe(esperado);
   });
 
+  /** The dialog needs the navigation stack of this fresh process. */
+  async function conNavegador() {
+    const { Navegador } = await import('./navegacion');
+    render(createElement(Navegador, { raiz: createElement('h1', null, 'Inicio') }));
+  }
+
   it('does not ask again in this run after "Ahora no"', async () => {
-    const { Avisos } = await arrancar('notDetermined');
-    const textos: string[] = [];
-    const contexto = { montado: () => true, preguntar: async (t: string) => (textos.push(t), false) };
-    await Avisos.pedirPermisoConContexto(contexto, 'para saber cuándo sales');
-    await Avisos.pedirPermisoConContexto(contexto, 'para saber cuándo sales');
-    expect(textos).toEqual(['Actívalos para saber cuándo sales.\n\nSolo te avisamos de lo importante, y puedes apagarlos cuando quieras.']);
+    const { Avisos, push } = await arrancar('notDetermined');
+    await conNavegador();
+    const pedido = Avisos.pedirPermisoConContexto({ montado: () => true }, 'para saber cuándo sales');
+    expect(await screen.findByText(/^Actívalos para saber cuándo sales\.\s+Solo te avisamos de lo importante, y puedes apagarlos cuando quieras\.$/)).toBeTruthy();
+    fireEvent.click(screen.getByText('Ahora no'));
+    await pedido;
+    await waitFor(() => expect(screen.queryByText('Activa los avisos')).toBeNull());
+    await Avisos.pedirPermisoConContexto({ montado: () => true }, 'para saber cuándo sales');
+    expect(screen.queryByText('Activa los avisos')).toBeNull();
+    expect(push.pedidos.permiso).toBe(0);
   });
 
-  it('shows the system prompt after "Activar"', async () => {
+  it('shows the system prompt after "Activar", and no dialog for a screen already closed', async () => {
     const { Avisos, push } = await arrancar('notDetermined');
-    await Avisos.pedirPermisoConContexto({ montado: () => true, preguntar: async () => true }, '');
+    await conNavegador();
+    await Avisos.pedirPermisoConContexto({ montado: () => false }, '');
+    expect(screen.queryByText('Activa los avisos')).toBeNull();
+    const pedido = Avisos.pedirPermisoConContexto({ montado: () => true }, '');
+    fireEvent.click(await screen.findByText('Activar'));
+    await pedido;
     expect(push.pedidos.permiso).toBe(1);
   });
 });

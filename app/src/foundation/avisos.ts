@@ -1,7 +1,10 @@
 // Push registration and notice display: registers this phone for the signed-in
 // user's notices, shows foreground notices as local notifications and hands every
 // opened notice to the home shell exactly once.
+import { createElement } from 'react';
 import { unVuelo } from './concurrencia';
+import { DialogoAvisos } from './dialogo_avisos';
+import { Navegacion } from './navegacion';
 import { Nube } from './nube';
 import { push, type EstadoPermisoPush, type MensajePush } from '../platform/push';
 import { notificaciones, type CanalNotificaciones } from '../platform/notificaciones';
@@ -228,11 +231,14 @@ async function estadoDelPermiso(): Promise<EstadoPermisoPush | null> {
   }
 }
 
-/** What the permission dialog needs from the screen that asks: whether it is still shown and a way to ask. */
+/** The screen that asks: the dialog opens only while it is still shown. */
 export interface ContextoPermiso {
   montado(): boolean;
-  /** Shows the dialog; answers true for "Activar", false for "Ahora no" or a dismissal. */
-  preguntar(texto: string): Promise<boolean>;
+}
+
+/** True for "Activar"; false for "Ahora no" or a dismissal. */
+async function preguntar(texto: string): Promise<boolean> {
+  return (await Navegacion.abrirDialogo<boolean>(createElement(DialogoAvisos, { texto }))) === true;
 }
 
 export const Avisos = {
@@ -267,7 +273,7 @@ export const Avisos = {
     if (permiso !== 'notDetermined' || estado.rehusado || !contexto.montado()) return;
     let si = false;
     try {
-      si = await contexto.preguntar(`${frase(para)}\n\nSolo te avisamos de lo importante, y puedes apagarlos cuando quieras.`);
+      si = await preguntar(`${frase(para)}\n\nSolo te avisamos de lo importante, y puedes apagarlos cuando quieras.`);
     } catch {
       si = false;
     }

@@ -3,26 +3,34 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { PantallaInicio, destinoDeAviso, etiquetaAccesible, textoGlobo, type DestinoAviso } from './inicio';
 import { BuzonAvisos, ResumenAvisos } from './buzon_avisos';
-import { Navegador } from './navegacion';
+import { Navegacion, Navegador } from './navegacion';
 import { Nube } from './nube';
 import { AnfitrionAvisos } from './ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
+import type { MensajePush, Push } from '../platform/push';
+import { Avisos } from './avisos';
+import { Eventos } from '../events/eventos';
+import { Controles } from '../events/checkpoints';
+import { Social } from '../community/social';
+import { cambioEnSeguimientos } from '../community/buscar_personas';
 
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
 const sesionDe = (id: string) => ({ user: { id } }) as Session;
 
-/** Mounts the shell at the app's root; answers a way to send sign-in events to it. */
-async function montar() {
+/** Mounts the shell at the app's root with `usuario` signed in; answers a way to send sign-in events to it. */
+async function montar(usuario: string | null = 'ana') {
+  usarPlataforma({ cicloApp: ciclo });
   await Nube.iniciar();
+  vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(usuario);
+  vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(usuario !== null);
   const oyentes: Oyente[] = [];
   vi.spyOn(Nube.db.auth, 'onAuthStateChange').mockImplementation((o) => {
     oyentes.push(o as Oyente);
     return { data: { subscription: { id: 'x', callback: () => undefined, unsubscribe: () => undefined } } } as unknown as ReturnType<typeof Nube.db.auth.onAuthStateChange>;
   });
-  const ciclo = cicloEnMemoria();
-  usarPlataforma({ cicloApp: ciclo });
+  usarPlataforma({ cicloApp: ciclo, push: pushFalso });
   render(
     <>
       <Navegador raiz={<PantallaInicio />} />
@@ -31,6 +39,30 @@ async function montar() {
   );
   const emitir = (evento: AuthChangeEvent, usuario: string | null) => act(() => oyentes.forEach((o) => o(evento, usuario ? sesionDe(usuario) : null)));
   return { emitir, ciclo };
+}
+
+/** One lifecycle for the whole file: the backend client listens to links once per process. */
+const ciclo = cicloEnMemoria();
+
+/** One push service for the whole file: the notice listeners are hooked once per process. */
+const abiertos: ((m: MensajePush) => void)[] = [];
+const pushFalso: Push = {
+  iniciar: async () => undefined,
+  pedirPermiso: async () => 'authorized',
+  estadoPermiso: async () => 'authorized',
+  token: async () => null,
+  borrarToken: async () => undefined,
+  alRenovarToken: async () => undefined,
+  alLlegar: async () => undefined,
+  alAbrir: async (o) => void abiertos.push(o),
+  mensajeInicial: async () => null,
+};
+
+/** The user opens a push notice with these data. */
+async function abrirAviso(datos: Record<string, string>) {
+  await Avisos.iniciar();
+  await Avisos.prepararSiYaHayPermiso();
+  act(() => abiertos.forEach((o) => o({ id: null, conNotificacion: true, titulo: '', cuerpo: '', datos })));
 }
 
 const pestana = (nombre: string) => screen.getByRole('tab', { name: new RegExp(`^${nombre}`) });
@@ -74,7 +106,6 @@ describe('tabs', () => {
 describe('sign-in events', () => {
   it('rebuilds nothing and says nothing when the known user signs in again', async () => {
     const { emitir } = await montar();
-    emitir('INITIAL_SESSION', 'ana');
     fireEvent.click(pestana('Perfil'));
     const perfil = contenido(3);
     fireEvent.click(pestana('Inicio'));
@@ -87,7 +118,6 @@ describe('sign-in events', () => {
 
   it('shows "Perfil" built anew after a sign-in as another user, and the other tabs only when visited', async () => {
     const { emitir } = await montar();
-    emitir('INITIAL_SESSION', 'ana');
     fireEvent.click(pestana('Perfil'));
     const perfil = contenido(3);
     fireEvent.click(pestana('Rutas'));
@@ -104,7 +134,6 @@ describe('sign-in events', () => {
 
   it('shows "Inicio" built anew after a sign-out and forgets the notice counters', async () => {
     const { emitir } = await montar();
-    emitir('INITIAL_SESSION', 'ana');
     act(() => resumenCon(3, 4));
     expect(pestana('Eventos').getAttribute('aria-label')).toBe('Eventos, 7 avisos sin leer');
     const portada = contenido(0);
@@ -119,7 +148,6 @@ describe('sign-in events', () => {
 
   it('opens the new-password screen after a recovery link', async () => {
     const { emitir } = await montar();
-    emitir('INITIAL_SESSION', 'ana');
     emitir('PASSWORD_RECOVERY', 'ana');
     expect(await screen.findByRole('heading', { name: 'Nueva contraseña', level: 1 })).toBeTruthy();
     expect(mostrada()).toBe(0);
@@ -171,11 +199,84 @@ describe('where an opened notice leads', () => {
   });
 });
 
-describe('the foreground', () => {
+describe('opened notices through the shell', () => {
+  const ID = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
+  const rally = { id: ID, nombre: 'Rally del Norte' };
+
+  it.each<[string, Record<string, string>, typeof rally | null, string | null, number]>([
+    ['an event notice opens its notices', { ruta: 'aviso', evento: ID, mensaje: 'm1' }, rally, 'Avisos del evento', 1],
+    ['an SOS opens the event detail', { ruta: 'sos', evento: ID }, rally, 'Rally del Norte', 1],
+    ['an event that is gone opens nothing', { ruta: 'evento', evento: ID }, null, null, 1],
+  ])('%s', async (_, datos, evento, titulo, tab) => {
+    await montar();
+    const uno = vi.spyOn(Eventos, 'uno').mockResolvedValue(evento);
+    await abrirAviso(datos);
+    await waitFor(() => expect(uno).toHaveBeenCalledWith(ID));
+    expect(mostrada()).toBe(tab);
+    if (titulo) expect(await screen.findByRole('heading', { name: titulo, level: 1 })).toBeTruthy();
+    else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(Navegacion.profundidad).toBe(0);
+    }
+  });
+
+  it('opens a public route, and says so when it is gone', async () => {
+    await montar();
+    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce({ id: ID, nombre: 'Cañón del Sumidero' }).mockResolvedValueOnce(null);
+    await abrirAviso({ ruta: 'ruta', evento: ID });
+    expect(await screen.findByRole('heading', { name: 'Cañón del Sumidero', level: 1 })).toBeTruthy();
+    await abrirAviso({ ruta: 'ruta', evento: ID });
+    expect(await screen.findByText('Esa ruta ya no está disponible')).toBeTruthy();
+    expect(porId).toHaveBeenCalledTimes(2);
+  });
+
+  it('raises the follow counter before opening a person', async () => {
+    await montar();
+    const antes = cambioEnSeguimientos.valor;
+    await abrirAviso({ ruta: 'perfil', evento: ID });
+    expect(await screen.findByText(/perfil de esta persona/)).toBeTruthy();
+    expect(cambioEnSeguimientos.valor).toBe(antes + 1);
+  });
+
+  it('shows "Inicio" for a notice of any other kind', async () => {
+    await montar();
+    fireEvent.click(pestana('Rutas'));
+    await abrirAviso({ ruta: 'desconocida' });
+    expect(mostrada()).toBe(0);
+  });
+});
+
+describe('first frame, foreground and failed links', () => {
+  it('sends queued passes and recounts after the first frame with a user, and again on return to the foreground', async () => {
+    const contar = vi.spyOn(BuzonAvisos, 'contar').mockResolvedValue();
+    const pendientes = vi.spyOn(Controles, 'mandarPendientes');
+    await montar();
+    await waitFor(() => expect(contar).toHaveBeenCalledTimes(1));
+    expect(pendientes).toHaveBeenCalledTimes(1);
+    act(() => ciclo.primerPlano(true));
+    expect(contar).toHaveBeenCalledTimes(2);
+    act(() => ciclo.primerPlano(false));
+    expect(contar).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing without a signed-in user', async () => {
-    const { ciclo } = await montar();
-    const contar = vi.spyOn(BuzonAvisos, 'contar');
-    ciclo.primerPlano(true);
-    await waitFor(() => expect(contar).not.toHaveBeenCalled());
+    const contar = vi.spyOn(BuzonAvisos, 'contar').mockResolvedValue();
+    const pendientes = vi.spyOn(Controles, 'mandarPendientes');
+    await montar(null);
+    act(() => ciclo.primerPlano(true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(contar).not.toHaveBeenCalled();
+    expect(pendientes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an expired e-mail link', 'Email link is invalid or has expired', true],
+    ['a code made on another phone', 'code challenge does not match previously saved code verifier', true],
+    ['any other failure', 'Unexpected failure', false],
+  ])('explains %s only when it can help', async (_, mensaje, explica) => {
+    await montar();
+    act(() => ciclo.abrirUrl(`zendrova://login?error=access_denied&error_description=${encodeURIComponent(mensaje)}`));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('Ese enlace no sirvió. Ábrelo en el mismo teléfono donde lo pediste, o pide otro.') !== null).toBe(explica);
   });
 });

@@ -108,8 +108,7 @@ export function PantallaInicio() {
   const [pestana, setPestana] = useState(0);
   const [generacion, setGeneracion] = useState(0);
   const [construidas, setConstruidas] = useState<ReadonlySet<number>>(() => new Set([0]));
-  // Known once the client reports its restored sign-in (INITIAL_SESSION), before any later event.
-  const idUsuario = useRef<string | null>(null);
+  const idUsuario = useRef<string | null>(Nube.usuarioId);
   const lista = useRef<ListaRutasState>(null);
   const portada = useRef<PantallaInicioPortadaState>(null);
   useObservable(BuzonAvisos.resumen);
@@ -192,9 +191,7 @@ export function PantallaInicio() {
     const alEvento = (evento: AuthChangeEvent, sesion: Session | null) => {
       if (!montado()) return;
       const usuario = sesion?.user.id ?? null;
-      if (evento === 'INITIAL_SESSION') {
-        idUsuario.current = usuario;
-      } else if (evento === 'SIGNED_IN' && usuario && usuario !== idUsuario.current) {
+      if (evento === 'SIGNED_IN' && usuario && usuario !== idUsuario.current) {
         idUsuario.current = usuario;
         rehacerPestanas(3);
         void Avisos.prepararSiYaHayPermiso();
@@ -214,6 +211,12 @@ export function PantallaInicio() {
       }
     };
     const { data } = Nube.db.auth.onAuthStateChange(alEvento);
+    // Link sign-ins fail outside the client's event stream; the client hands their messages here.
+    const sinFallos = Nube.alFallarEnlace((mensaje) => {
+      if (!montado()) return;
+      const m = mensaje.toLowerCase();
+      if (m.includes('code verifier') || m.includes('email link')) aviso('Ese enlace no sirvió. Ábrelo en el mismo teléfono donde lo pediste, o pide otro.', { error: true });
+    });
     const sinCiclo = cicloApp().alCambiarPrimerPlano((activa) => {
       if (!activa || !montado() || !Nube.haySesion) return;
       void Avisos.prepararSiYaHayPermiso();
@@ -223,6 +226,7 @@ export function PantallaInicio() {
 
     return () => {
       sinCiclo();
+      sinFallos();
       data.subscription.unsubscribe();
       Avisos.alTocar = null;
       Avisos.alRecibir = null;

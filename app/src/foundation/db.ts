@@ -229,7 +229,7 @@ export class Ruta {
 const COLUMNAS = 'id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria';
 
 /** The id of the user signed in now; none when nobody is, or the client is not ready. */
-async function usuarioActual(): Promise<string | null> {
+export async function usuarioActual(): Promise<string | null> {
   try {
     const { data } = await Nube.db.auth.getSession();
     return data.session?.user.id ?? null;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { arrancar, intentar, type Preparaciones } from './arranque';
 import { Fallos } from './fallos';
 import { reporteEnMemoria } from '../platform/reporte_fallos';
@@ -97,5 +97,20 @@ describe('Fallos', () => {
     expect(() => Fallos.anotar(new Error('a'), null, 'x')).not.toThrow();
     usarPlataforma({ reporteFallos: { activarRecogida: bien, registrar: () => Promise.reject(new Error('caído')) } });
     expect(() => Fallos.anotar('texto', null, null)).not.toThrow();
+  });
+
+  it.each([
+    ['on', true, 1],
+    ['off', false, 0],
+  ])('with collection %s, interface errors are printed and reported %i time(s)', async (_estado, pushListo, informes) => {
+    const reporte = reporteEnMemoria();
+    usarPlataforma({ reporteFallos: reporte });
+    await Fallos.iniciar(pushListo);
+    const consola = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    Fallos.errorDeInterfaz(new Error('render'), '\n    at Pantalla');
+    expect(consola).toHaveBeenCalledTimes(1);
+    consola.mockRestore();
+    expect(reporte.informes).toHaveLength(informes);
+    if (informes) expect(reporte.informes[0]).toMatchObject({ mensaje: 'Error: render', motivo: null, deInterfaz: true });
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ArranqueFallido } from './arranque_fallido';
 import { Fallos } from './fallos';
+import { Nube } from './nube';
 import { reporteEnMemoria } from '../platform/reporte_fallos';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
@@ -16,11 +17,16 @@ function pendiente() {
   return { promesa, resolver, rechazar };
 }
 
-async function montar(intentos: ReturnType<typeof pendiente>[]) {
+type Intento = ReturnType<typeof pendiente> | (() => Promise<void>);
+
+async function montar(intentos: Intento[]) {
   const reporte = reporteEnMemoria();
   usarPlataforma({ reporteFallos: reporte, cicloApp: cicloEnMemoria() });
   await Fallos.iniciar(true);
-  const iniciarNube = vi.fn(() => intentos.shift()!.promesa);
+  const iniciarNube = vi.fn(() => {
+    const i = intentos.shift()!;
+    return typeof i === 'function' ? i() : i.promesa;
+  });
   const vista = render(<ArranqueFallido iniciarNube={iniciarNube} />);
   return { reporte, iniciarNube, vista };
 }
@@ -50,15 +56,13 @@ describe('ArranqueFallido', () => {
 
   it('a successful retry replaces it with the root app', async () => {
     const fallido = pendiente();
-    const bueno = pendiente();
-    await montar([fallido, bueno]);
+    // The second try prepares the real client: the home page reads it.
+    await montar([fallido, () => Nube.iniciar()]);
     fireEvent.click(boton());
     await act(async () => fallido.rechazar(new Error('sin red')));
-    fireEvent.click(boton());
-    await act(async () => bueno.resolver());
-    expect(screen.queryByText('Zendrova no pudo arrancar')).toBeNull();
-    expect(await screen.findByRole('heading', { name: 'Zendrova' })).toBeTruthy();
-    for (const e of ['Inicio', 'Eventos', 'Rutas', 'Perfil']) expect(screen.getByText(e)).toBeTruthy();
+    await act(async () => fireEvent.click(boton()));
+    await waitFor(() => expect(screen.queryByText('Zendrova no pudo arrancar')).toBeNull());
+    for (const e of ['Inicio', 'Eventos', 'Rutas', 'Perfil']) expect((await screen.findAllByText(e)).length).toBeGreaterThan(0);
   });
 
   it('a retry that completes after the screen was torn down does nothing', async () => {

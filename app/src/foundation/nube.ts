@@ -74,8 +74,14 @@ export const Nube = {
     c.auth.onAuthStateChange((_evento, s) => {
       sesion = s?.user ? s : null;
     });
-    const { data } = await c.auth.getSession();
-    sesion = data.session?.user ? data.session : null;
+    try {
+      const { data } = await c.auth.getSession();
+      sesion = data.session?.user ? data.session : null;
+    } catch (e) {
+      // A later retry builds a new client; this one must stop refreshing.
+      await c.auth.stopAutoRefresh().catch(() => undefined);
+      throw e;
+    }
     cliente = c;
     cicloApp().alAbrirUrl((url) => void completarEnlace(c, url));
     void cicloApp()

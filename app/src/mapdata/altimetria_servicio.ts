@@ -34,10 +34,9 @@ function recordar<K>(cache: Map<K, Altimetria>, clave: K, perfil: Altimetria): v
   if (cache.size > EN_MEMORIA) cache.delete(cache.keys().next().value as K);
 }
 
-async function yo(): Promise<string | null> {
+function yo(): string | null {
   try {
-    const { data } = await Nube.db.auth.getSession();
-    return data.session?.user.id ?? null;
+    return Nube.usuarioId;
   } catch {
     return null;
   }
@@ -112,7 +111,7 @@ function guardarEnTelefono(nubeId: string, perfil: Altimetria): Promise<void> {
 async function completarServidor(ruta: RutaDePerfil, perfil: Altimetria): Promise<void> {
   const nubeId = ruta.nubeId;
   if (!nubeId) return;
-  const usuario = await yo();
+  const usuario = yo();
   if (!usuario || ruta.dueno !== usuario || revisadas.has(nubeId)) return;
   revisadas.add(nubeId);
   await guardarEnServidor(nubeId, perfil, usuario, { soloSiFalta: true });
@@ -130,14 +129,14 @@ async function conseguirDeRuta(ruta: RutaDePerfil, id: number): Promise<Altimetr
     // The row keeps no copy; the next opening looks again.
   }
   if (nuevo && ruta.nubeId) {
-    const usuario = await yo();
+    const usuario = yo();
     if (usuario && ruta.dueno === usuario) void guardarEnServidor(ruta.nubeId, perfil, usuario);
   }
   return perfil;
 }
 
 async function conseguirDeRutaNube(nube: RutaNubeDePerfil, puntos: readonly Posicion[]): Promise<Altimetria | null> {
-  const usuario = await yo();
+  const usuario = yo();
   const esMia = usuario !== null && nube.dueno === usuario;
   if (!esMia) {
     const guardado = await leerDelTelefono(nube.id);

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { respuestaTesela } from '../backend/src/dev/teselas.ts';
 
 const backend = process.env.E2E_BACKEND_URL ?? '';
@@ -38,22 +38,25 @@ async function esperarTeselas(page: Page, pedidas: () => number, antes: number) 
   await page.waitForTimeout(400);
 }
 
+/** Until the backend server exists, its tile stand-in answers in this process; `red.cortada` cuts it. */
+async function teselasDePrueba(context: BrowserContext) {
+  const red = { cortada: false };
+  if (await hayBackend()) return red;
+  await context.route('**/dev/teselas/**', async (ruta) => {
+    if (red.cortada) return ruta.abort('internetdisconnected');
+    const resto = new URL(ruta.request().url()).pathname.replace(/^.*\/dev\/teselas/, '');
+    const r = respuestaTesela(resto, (await ruta.request().headerValue('if-modified-since')) ?? undefined);
+    await ruta.fulfill({ status: r.estado, headers: { ...r.cabeceras, 'Access-Control-Allow-Origin': '*' }, body: typeof r.cuerpo === 'string' ? r.cuerpo : Buffer.from(r.cuerpo) });
+  });
+  return red;
+}
+
 test('the live map draws stand-in tiles through the cache, switches layers and keeps drawing offline', async ({ page, context }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   const pedidas: string[] = [];
   page.on('request', (r) => r.url().includes('/dev/teselas/') && pedidas.push(r.url()));
-
-  // Until the backend server exists, its tile stand-in answers in this process.
-  let sinRed = false;
-  if (!(await hayBackend())) {
-    await context.route('**/dev/teselas/**', async (ruta) => {
-      if (sinRed) return ruta.abort('internetdisconnected');
-      const resto = new URL(ruta.request().url()).pathname.replace(/^.*\/dev\/teselas/, '');
-      const r = respuestaTesela(resto, await ruta.request().headerValue('if-modified-since') ?? undefined);
-      await ruta.fulfill({ status: r.estado, headers: { ...r.cabeceras, 'Access-Control-Allow-Origin': '*' }, body: typeof r.cuerpo === 'string' ? r.cuerpo : Buffer.from(r.cuerpo) });
-    });
-  }
+  const red = await teselasDePrueba(context);
 
   await page.goto('/demo/mapa.html');
   await expect(page.locator('[data-listo]')).toBeVisible();
@@ -79,14 +82,103 @@ test('the live map draws stand-in tiles through the cache, switches layers and k
   await page.screenshot({ path: 'test-results/mapa-satelite.png' });
 
   // Without signal, the street tiles come back from the cache exactly as they were.
-  sinRed = true;
+  red.cortada = true;
   await context.setOffline(true);
   const sinSenal = pedidas.length;
   await page.getByRole('button', { name: 'Tipo de mapa' }).click();
-  await page.getByRole('button', { name: /^Mapa/ }).click();
+  await page.getByRole('button', { name: 'Mapa Calles, caminos y pueblos' }).click();
   await expect(page.getByLabel('Créditos del mapa: © colaboradores de OpenStreetMap')).toBeVisible();
   await expect.poll(() => huella(page), { timeout: 10_000 }).toBe(calles);
   expect(pedidas.length).toBe(sinSenal);
   await page.screenshot({ path: 'test-results/mapa-sin-senal.png' });
   expect(errores).toEqual([]);
+});
+
+test('the offline map page shows the tiles kept in the browser and deletes them', async ({ page, context }) => {
+  await teselasDePrueba(context);
+  await page.goto('/demo/mapa.html');
+  await expect(page.locator('[data-listo]')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+
+  await page.getByRole('button', { name: 'Mapa sin señal' }).click();
+  await expect(page.getByRole('heading', { name: 'Vuelta de prueba' })).toBeVisible();
+  const tamano = page.getByText(/^\d+,\d MB$/);
+  // Stand-in tiles are about 2 KB: what the map kept reads 0,0 MB, but it is there.
+  await expect(page.getByRole('button', { name: 'Borrar el mapa guardado' })).toBeEnabled();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: 'test-results/mapa-pagina-sin-senal.png', fullPage: true });
+
+  await page.getByRole('button', { name: 'Borrar el mapa guardado' }).click();
+  await expect(page.getByText('¿Borrar el mapa guardado?')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: 'test-results/mapa-borrar-pregunta.png' });
+  await page.getByRole('button', { name: 'Borrar', exact: true }).click();
+  await expect(page.getByText('Mapa guardado borrado')).toBeVisible();
+  await expect(tamano).toHaveText('0,0 MB');
+  await expect(page.getByRole('button', { name: 'Borrar el mapa guardado' })).toBeDisabled();
+});
+
+test.describe('the map view', () => {
+  test.beforeEach(async ({ page, context }) => {
+    await teselasDePrueba(context);
+    await page.goto('/demo/vista_mapa.html');
+    await expect(page.getByTestId('eventos')).toContainText('listo');
+  });
+
+  const eventos = (page: Page) => page.getByTestId('eventos');
+
+  async function caja(page: Page) {
+    const b = await page.getByTestId('vista-mapa').boundingBox();
+    if (!b) throw new Error('sin mapa');
+    return b;
+  }
+
+  test('a tap reports the values of the lines under it, and a marker takes its own taps', async ({ page }) => {
+    const b = await caja(page);
+    await page.mouse.click(b.x + b.width / 2 + 40, b.y + b.height / 2 + 5);
+    await expect(eventos(page)).toContainText('toque centro');
+    await page.mouse.click(b.x + 30, b.y + 30);
+    await expect(eventos(page)).toContainText('toque -');
+    await page.getByRole('button', { name: 'Inicio de la ruta' }).click();
+    await expect(eventos(page)).toContainText('marcador');
+    await page.waitForTimeout(400);
+    await expect(eventos(page)).not.toContainText('marcador | toque');
+  });
+
+  test('a long press reports where it was and is not also a tap', async ({ page }) => {
+    const b = await caja(page);
+    await page.mouse.move(b.x + b.width / 2, b.y + 100);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await expect(eventos(page)).toContainText(/largo 18\.\d+,-69\.\d+/);
+    await page.waitForTimeout(400);
+    await expect(eventos(page)).not.toContainText('toque');
+  });
+
+  test('a drag is reported as a gesture camera change', async ({ page }) => {
+    const b = await caja(page);
+    await page.mouse.move(b.x + 200, b.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 150, b.y + 260, { steps: 8 });
+    await page.mouse.up();
+    await expect(eventos(page)).toContainText('gesto');
+    await expect(page.getByTestId('camara')).toContainText('gesto');
+  });
+
+  test('fits all points within the insets at the zoom limit, turns, and reports the visible bounds', async ({ page }) => {
+    await page.getByRole('button', { name: 'Encuadrar' }).click();
+    await expect(page.getByTestId('camara')).toHaveText('zoom 14.00 giro 0');
+    await page.getByRole('button', { name: 'Límites' }).click();
+    const texto = (await eventos(page).textContent()) ?? '';
+    const [sur, norte, oeste, este] = (/limites (\S+) (\S+) (\S+) (\S+)/.exec(texto) ?? []).slice(1).map(Number);
+    expect(sur).toBeLessThan(18.4735 - 0.006);
+    expect(norte).toBeGreaterThan(18.4735);
+    expect(oeste).toBeLessThan(-69.8846 - 0.01);
+    expect(este).toBeGreaterThan(-69.8846 + 0.01);
+    await page.getByRole('button', { name: 'Girar' }).click();
+    await expect(page.getByTestId('camara')).toHaveText('zoom 14.00 giro 90');
+    await page.screenshot({ path: 'test-results/vista-mapa.png' });
+  });
 });

@@ -4,7 +4,10 @@ import { setupIonicReact } from '@ionic/react';
 import { ajustesIonic } from '../src/foundation/tema';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Navegador } from '../src/foundation/navegacion';
+import { Navegacion, Navegador } from '../src/foundation/navegacion';
+import { AnfitrionAvisos, BotonCuadro } from '../src/foundation/ui';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { PantallaDescargar } from '../src/mapdata/descargar_mapa';
 import { Teselas } from '../src/mapdata/teselas';
 import { VistaMapa, type ControlMapa, type Punto } from '../src/mapdata/vista_mapa';
 import { BotonCapas } from '../src/mapdata/boton_capas';
@@ -38,8 +41,9 @@ function PaginaMapa() {
         alListo={() => setListo(true)}
       >
         {Teselas.creditos()}
-        <div style={{ position: 'absolute', top: 16, right: 16, zIndex: 3 }}>
+        <div style={{ position: 'absolute', top: 16, right: 16, zIndex: 3, display: 'flex', flexDirection: 'column', gap: 10 }}>
           <BotonCapas alCambiar={() => setBase(Teselas.capaBase())} />
+          <BotonCuadro icono={cloudOfflineOutline} etiqueta="Mapa sin señal" tamano={48} alTocar={() => void Navegacion.abrir(<PantallaDescargar ruta={{ nombre: 'Vuelta de prueba' }} />)} />
         </div>
       </VistaMapa>
     </div>
@@ -48,4 +52,9 @@ function PaginaMapa() {
 
 void Teselas.carpeta()
   .catch(() => undefined)
-  .then(() => createRoot(document.getElementById('root')!).render(<Navegador raiz={<PaginaMapa />} />));
+  .then(() => createRoot(document.getElementById('root')!).render(
+    <>
+      <Navegador raiz={<PaginaMapa />} />
+      <AnfitrionAvisos />
+    </>,
+  ));

@@ -170,6 +170,24 @@ function extensionDe(que: readonly Punto[] | Limites): number[] | null {
   return boundingExtent(que.map(aMapa));
 }
 
+// The same list of points keeps its projected geometry across renders.
+const geometrias = new WeakMap<readonly Punto[], LineString>();
+
+function geometriaDe(puntos: readonly Punto[]): LineString {
+  let g = geometrias.get(puntos);
+  if (!g) {
+    const plano = new Array<number>(puntos.length * 2);
+    for (let i = 0; i < puntos.length; i++) {
+      const [x, y] = fromLonLat([puntos[i].lon, puntos[i].lat]);
+      plano[2 * i] = x;
+      plano[2 * i + 1] = y;
+    }
+    g = new LineString(plano, 'XY');
+    geometrias.set(puntos, g);
+  }
+  return g;
+}
+
 function estiloLinea(l: Linea, orden: number): Style[] {
   const estilos: Style[] = [];
   if (l.borde && l.borde.ancho > 0) {
@@ -471,7 +489,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     const features = (props.lineas ?? [])
       .filter((l) => l.puntos.length > 1)
       .map((l, i) => {
-        const f = new Feature(new LineString(l.puntos.map(aMapa)));
+        const f = new Feature(geometriaDe(l.puntos));
         f.setStyle(estiloLinea(l, i));
         if (l.valor !== undefined) f.set('valor', l.valor);
         return f;

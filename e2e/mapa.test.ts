@@ -182,3 +182,38 @@ test.describe('the map view', () => {
     await page.screenshot({ path: 'test-results/vista-mapa.png' });
   });
 });
+
+test('tiles older than a week are asked again with if-modified-since, and a 304 keeps them another week', async ({ page, context }) => {
+  await teselasDePrueba(context);
+  const pedidas: { url: string; desde: string | null }[] = [];
+  page.on('request', async (r) => {
+    if (r.url().includes('/dev/teselas/')) pedidas.push({ url: r.url(), desde: await r.headerValue('if-modified-since') });
+  });
+  const cargar = async () => {
+    await page.goto('/demo/mapa.html');
+    await expect(page.locator('[data-listo]')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(500);
+  };
+
+  await cargar();
+  const primeras = pedidas.length;
+  expect(primeras).toBeGreaterThan(0);
+  expect(pedidas.every((p) => p.desde === null)).toBe(true);
+  const calles = await huella(page);
+
+  // Eight days later the copies are stale: each is asked again, conditionally.
+  await page.clock.install({ time: Date.now() + 8 * 86_400_000 });
+  await cargar();
+  const condicionales = pedidas.slice(primeras);
+  expect(condicionales.length).toBeGreaterThan(0);
+  expect(condicionales.every((p) => p.desde !== null)).toBe(true);
+  expect(await huella(page)).toBe(calles);
+  // The touched times are written shortly after.
+  await page.clock.runFor(3000);
+  await page.waitForTimeout(300);
+
+  await cargar();
+  expect(pedidas.length).toBe(primeras + condicionales.length);
+  expect(await huella(page)).toBe(calles);
+});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { usarPlataforma } from '../platform/registro';
 import { archivosEnMemoria } from '../platform/archivos';
 import { httpFalso, type RespuestaHttp } from '../platform/http';
@@ -93,6 +93,39 @@ describe('the tile provider', () => {
     expect(texto(b)).toBe('red');
     expect(red.pedidos[0].cabeceras['user-agent']).toBe('Zendrova/1.1 (com.halvorin.zendrova)');
     expect(fs.crudo.size).toBe(0);
+  });
+});
+
+describe('the shared tile client', () => {
+  it('keeps at most 6 requests open per host and starts the next as one ends', async () => {
+    const abiertas = new Map<string, number>();
+    let maximo = 0;
+    const sueltas: (() => void)[] = [];
+    usarPlataforma({
+      archivos: archivosEnMemoria(),
+      http: httpFalso(async (url) => {
+        const host = new URL(url).host;
+        abiertas.set(host, (abiertas.get(host) ?? 0) + 1);
+        maximo = Math.max(maximo, abiertas.get(host)!);
+        await new Promise<void>((r) => sueltas.push(r));
+        abiertas.set(host, abiertas.get(host)! - 1);
+        return respuesta(200, 'x');
+      }),
+    });
+    const p = new TeselasOffline(null, 'mapa');
+    const cargas = [
+      ...Array.from({ length: 9 }, (_, i) => p.cargar({ z: 5, x: i, y: 0 }, 'https://a.example/{z}/{x}/{y}.png')),
+      ...Array.from({ length: 2 }, (_, i) => p.cargar({ z: 5, x: i, y: 0 }, 'https://b.example/{z}/{x}/{y}.png')),
+    ];
+    await vi.waitFor(() => expect(sueltas.length).toBe(8));
+    expect(abiertas.get('a.example')).toBe(6);
+    // Each answer lets one waiting request of its host start.
+    while (sueltas.length) {
+      sueltas.shift()!();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await expect(Promise.all(cargas)).resolves.toHaveLength(11);
+    expect(maximo).toBe(6);
   });
 });
 

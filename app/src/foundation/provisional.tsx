@@ -17,7 +17,7 @@ export function PaginaProvisional({ titulo, texto, atras = false, children }: { 
           <IonTitle>{titulo}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="provisional-contenido">
         <h1 className="provisional-titulo">{titulo}</h1>
         <p className="provisional-texto">{texto}</p>
         {children}

@@ -11,19 +11,26 @@ class CaminoFalso {
   lineTo() {}
   closePath() {}
 }
+/** Fonts the chart asked for, in order. */
+let fuentes: string[] = [];
 function contextoFalso(): CanvasRenderingContext2D {
   const base = {
     measureText: (t: string) => ({ width: t.length * 7, fontBoundingBoxAscent: 11, fontBoundingBoxDescent: 3 }),
     createLinearGradient: () => ({ addColorStop() {} }),
   };
-  return new Proxy(base, { get: (o, k) => (k in o ? o[k as keyof typeof o] : () => undefined), set: () => true }) as unknown as CanvasRenderingContext2D;
+  return new Proxy(base, {
+    get: (o, k) => (k in o ? o[k as keyof typeof o] : () => undefined),
+    set: (_, k, v) => (k === 'font' && fuentes.push(String(v)), true),
+  }) as unknown as CanvasRenderingContext2D;
 }
 
 beforeEach(() => {
+  fuentes = [];
   vi.stubGlobal('Path2D', CaminoFalso);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => contextoFalso()) as never);
 });
 afterEach(() => {
+  document.documentElement.style.fontSize = '';
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -60,6 +67,18 @@ describe('touching the chart', () => {
     expect(screen.getByRole('img').getAttribute('aria-label')).not.toContain('Marcado');
     fireEvent.pointerDown(lienzo(container), { clientX: 10, pointerId: 1 });
     expect(alTocarKm).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('chart texts', () => {
+  it.each([
+    ['16px', '500 12px'],
+    ['32px', '500 18px'],
+  ])('with the root text at %s the labels are drawn as %s', (raiz, fuente) => {
+    document.documentElement.style.fontSize = raiz;
+    render(<GraficoAltura altimetria={perfil([900, 1000], 10)} alTocarKm={() => undefined} />);
+    expect(fuentes.length).toBeGreaterThan(0);
+    expect(fuentes.every((f) => f.startsWith(fuente))).toBe(true);
   });
 });
 

@@ -1,0 +1,272 @@
+// /realtime/v1/websocket: postgres_changes over Phoenix channels, as realtime-js speaks it.
+// Inserts arrive as notifications naming the row; each subscriber gets the row only
+// when a select run with their own role and claims returns it (row-level security
+// decides), and only when it matches one of their filters.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Contexto, Identidad } from '../contexto.ts';
+import { condicion, ErrorFiltro, identificador, leerFiltro, type Filtro } from './filtros.ts';
+import { escribirMensaje, leerMensaje, versionDe, type Mensaje, type Version } from './protocolo.ts';
+
+interface Vinculo {
+  id: number;
+  evento: string;
+  esquema: string;
+  tabla: string;
+  filtro: Filtro | null;
+  /** What the client asked, echoed back with the id so it can match its bindings. */
+  pedido: Record<string, string>;
+}
+
+interface Canal {
+  topic: string;
+  joinRef: string | null;
+  vinculos: Vinculo[];
+  /** Null when the join carried no valid user token: such a channel receives nothing. */
+  quien: Identidad | null;
+}
+
+interface Conexion {
+  ws: WebSocket;
+  version: Version;
+  apikey: string;
+  canales: Map<string, Canal>;
+}
+
+interface Columna {
+  name: string;
+  type: string;
+}
+
+interface Aviso {
+  esquema: string;
+  tabla: string;
+  clave: Record<string, unknown>;
+}
+
+const EVENTOS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+class ErrorUnion extends Error {}
+
+const textoDe = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+function leerAviso(carga: string): Aviso | null {
+  try {
+    const a = JSON.parse(carga) as Partial<Aviso>;
+    if (typeof a.esquema === 'string' && typeof a.tabla === 'string' && typeof a.clave === 'object' && a.clave !== null) return a as Aviso;
+  } catch {
+    // not one of ours
+  }
+  return null;
+}
+
+export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[]) {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const conexiones = new Set<Conexion>();
+  const columnas = new Map<string, Columna[]>();
+  let siguienteId = 1000;
+  let entregas: Promise<void> = Promise.resolve();
+
+  async function columnasDe(esquema: string, tabla: string): Promise<Columna[]> {
+    const nombre = `${identificador(esquema)}.${identificador(tabla)}`;
+    const guardadas = columnas.get(nombre);
+    if (guardadas) return guardadas;
+    const { rows } = await ctx.base.query<Columna>(
+      `SELECT a.attname AS name, t.typname AS type FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
+       WHERE a.attrelid = to_regclass($1) AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum`,
+      [nombre],
+    );
+    if (rows.length > 0) columnas.set(nombre, rows);
+    return rows;
+  }
+
+  function enviar(c: Conexion, m: Mensaje) {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(escribirMensaje(m, c.version));
+  }
+
+  const responder = (c: Conexion, m: Mensaje, status: 'ok' | 'error', response: Record<string, unknown> = {}) =>
+    enviar(c, { join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+
+  async function identidad(c: Conexion, token: unknown): Promise<Identidad | null> {
+    if (typeof token !== 'string' || token === '') return null;
+    try {
+      const quien = await ctx.identificar(c.apikey, `Bearer ${token}`);
+      return quien.rol === 'anon' ? null : quien;
+    } catch {
+      return null;
+    }
+  }
+
+  async function vinculo(pedido: unknown): Promise<Vinculo> {
+    const p = (typeof pedido === 'object' && pedido !== null ? pedido : {}) as Record<string, unknown>;
+    const evento = typeof p.event === 'string' ? p.event.toUpperCase() : '';
+    const esquema = typeof p.schema === 'string' ? p.schema : '';
+    const tabla = typeof p.table === 'string' ? p.table : '';
+    if (!EVENTOS.has(evento)) throw new ErrorUnion(`Unsupported event: ${String(p.event)}`);
+    if (!esquema || !tabla || esquema === '*' || tabla === '*') throw new ErrorUnion('A schema and a table are required');
+    const filtro = leerFiltro(typeof p.filter === 'string' ? p.filter : null);
+    const cols = await columnasDe(esquema, tabla);
+    if (cols.length === 0) throw new ErrorUnion(`Unknown table ${esquema}.${tabla}`);
+    if (filtro) {
+      if (!cols.some((col) => col.name === filtro.columna)) throw new ErrorUnion(`Unknown column ${filtro.columna}`);
+      // The values must fit the column's type; bound, so a value can never change the query.
+      const params: string[] = [];
+      const donde = condicion(filtro, 'x', params);
+      await ctx.base
+        .query(`SELECT 1 FROM ${identificador(esquema)}.${identificador(tabla)} x WHERE ${donde} LIMIT 0`, params)
+        .catch(() => {
+          throw new ErrorUnion(`Invalid value in filter ${String(p.filter)}`);
+        });
+    }
+    const eco: Record<string, string> = { event: String(p.event), schema: esquema, table: tabla };
+    if (typeof p.filter === 'string') eco.filter = p.filter;
+    return { id: siguienteId++, evento, esquema, tabla, filtro, pedido: eco };
+  }
+
+  async function unirse(c: Conexion, m: Mensaje) {
+    const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
+    const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    let vinculos: Vinculo[];
+    try {
+      vinculos = [];
+      for (const p of pedidos) vinculos.push(await vinculo(p));
+    } catch (e) {
+      if (e instanceof ErrorUnion || e instanceof ErrorFiltro) {
+        responder(c, m, 'error', { reason: e.message });
+        return;
+      }
+      throw e;
+    }
+    const canal: Canal = { topic: m.topic, joinRef: m.join_ref, vinculos, quien: await identidad(c, m.payload.access_token) };
+    c.canales.set(m.topic, canal);
+    responder(c, m, 'ok', { postgres_changes: vinculos.map((v) => ({ ...v.pedido, id: v.id })) });
+    if (vinculos.length > 0) {
+      enviar(c, {
+        join_ref: m.join_ref,
+        ref: null,
+        topic: m.topic,
+        event: 'system',
+        payload: { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: m.topic.replace(/^realtime:/, '') },
+      });
+    }
+  }
+
+  async function recibirMensaje(c: Conexion, crudo: string) {
+    const m = leerMensaje(crudo, c.version);
+    if (!m) return;
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') responder(c, m, 'ok');
+      return;
+    }
+    if (m.event === 'phx_join') {
+      await unirse(c, m);
+      return;
+    }
+    const canal = c.canales.get(m.topic);
+    if (!canal) {
+      responder(c, m, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    if (m.event === 'phx_leave') {
+      c.canales.delete(m.topic);
+      responder(c, m, 'ok');
+      enviar(c, { join_ref: canal.joinRef, ref: canal.joinRef, topic: m.topic, event: 'phx_close', payload: {} });
+    } else if (m.event === 'access_token') {
+      // From now on the new claims decide; an invalid token stops deliveries.
+      canal.quien = await identidad(c, m.payload.access_token);
+    }
+  }
+
+  const vigente = (q: Identidad) => {
+    const exp = q.claims.exp;
+    return typeof exp !== 'number' || exp * 1000 > Date.now();
+  };
+
+  async function entregar(aviso: Aviso) {
+    const destinos: [Conexion, Canal, Vinculo[]][] = [];
+    for (const c of conexiones) {
+      for (const canal of c.canales.values()) {
+        const vs = canal.vinculos.filter((v) => v.esquema === aviso.esquema && v.tabla === aviso.tabla && (v.evento === 'INSERT' || v.evento === '*'));
+        if (vs.length > 0 && canal.quien && vigente(canal.quien)) destinos.push([c, canal, vs]);
+      }
+    }
+    if (destinos.length === 0) return;
+    const cols = await columnasDe(aviso.esquema, aviso.tabla);
+    const claves = Object.entries(aviso.clave);
+    if (claves.length === 0 || !claves.every(([k]) => cols.some((col) => col.name === k))) return;
+    const commit = new Date().toISOString();
+    for (const [c, canal, vs] of destinos) {
+      const quien = canal.quien;
+      if (!quien) continue;
+      const params: string[] = [];
+      const donde = claves.map(([k, v]) => {
+        params.push(textoDe(v));
+        return `x.${identificador(k)} = $${params.length}`;
+      });
+      const pasan = vs.map((v, i) => `(${v.filtro ? condicion(v.filtro, 'x', params) : 'true'}) AS f${i}`);
+      const sql = `SELECT to_jsonb(x) AS fila, ${pasan.join(', ')} FROM ${identificador(aviso.esquema)}.${identificador(aviso.tabla)} x WHERE ${donde.join(' AND ')}`;
+      const { rows } = await ctx.comoRol(quien, (tx) => tx.query<Record<string, unknown>>(sql, params));
+      const fila = rows[0];
+      if (!fila) continue;
+      const ids = vs.filter((_, i) => fila[`f${i}`] === true).map((v) => v.id);
+      if (ids.length === 0) continue;
+      enviar(c, {
+        join_ref: canal.joinRef,
+        ref: null,
+        topic: canal.topic,
+        event: 'postgres_changes',
+        payload: {
+          ids,
+          data: { schema: aviso.esquema, table: aviso.tabla, commit_timestamp: commit, type: 'INSERT', columns: cols, record: fila.fila, errors: null },
+        },
+      });
+    }
+  }
+
+  const escucha = ctx.base.escuchar('tiempo_real', (carga) => {
+    const aviso = leerAviso(carga);
+    if (!aviso) return;
+    entregas = entregas.then(() => entregar(aviso)).catch((e: unknown) => console.error('Tiempo real:', e));
+  });
+
+  cierres.push(async () => {
+    for (const c of conexiones) c.ws.terminate();
+    wss.close();
+    await (await escucha)();
+    await entregas;
+  });
+
+  function abrir(ws: WebSocket, version: Version, apikey: string) {
+    const c: Conexion = { ws, version, apikey, canales: new Map() };
+    conexiones.add(c);
+    // One frame at a time per connection, so a join is answered before what follows it.
+    let cola: Promise<void> = Promise.resolve();
+    ws.on('message', (datos: RawData, binario: boolean) => {
+      if (binario) return;
+      const texto = Array.isArray(datos) ? Buffer.concat(datos).toString('utf8') : Buffer.from(datos as ArrayBuffer).toString('utf8');
+      cola = cola.then(() => recibirMensaje(c, texto)).catch((e: unknown) => console.error('Tiempo real:', e));
+    });
+    ws.on('close', () => conexiones.delete(c));
+    ws.on('error', () => ws.terminate());
+  }
+
+  const negar = (socket: Duplex, estado: string) => {
+    socket.end(`HTTP/1.1 ${estado}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  return function mejorar(req: IncomingMessage, socket: Duplex, cabeza: Buffer, ruta: string): void {
+    const consulta = new URL(req.url ?? '/', 'http://x').searchParams;
+    const version = versionDe(consulta.get('vsn'));
+    const cabeceraClave = req.headers.apikey;
+    const apikey = consulta.get('apikey') ?? (typeof cabeceraClave === 'string' ? cabeceraClave : undefined);
+    if (ruta !== 'websocket' || !version) {
+      negar(socket, '400 Bad Request');
+      return;
+    }
+    ctx.identificar(apikey, undefined).then(
+      () => wss.handleUpgrade(req, socket, cabeza, (ws) => abrir(ws, version, apikey ?? '')),
+      () => negar(socket, '401 Unauthorized'),
+    );
+  };
+}

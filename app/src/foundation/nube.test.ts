@@ -75,7 +75,7 @@ describe('Nube', () => {
     expect(Nube.haySesion).toBe(false);
   });
 
-  it('completes a sign-in from the "zendrova://login" link with the verifier kept on this phone', async () => {
+  it('completes a sign-in from the "zendrova://login" link with the verifier kept on this phone, once per link', async () => {
     const pedidos = servidor();
     const { Nube, ciclo, prefs } = await proceso({});
     await Nube.iniciar();
@@ -83,9 +83,14 @@ describe('Nube', () => {
     await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
     expect(prefs.crudo.has('zendrova_sesion-code-verifier')).toBe(true);
     expect(Nube.haySesion).toBe(false);
+    const fallos: string[] = [];
+    Nube.alFallarEnlace((m) => fallos.push(m));
+    ciclo.abrirUrl('zendrova://login?code=abc');
     ciclo.abrirUrl('zendrova://login?code=abc');
     await vi.waitFor(() => expect(Nube.haySesion).toBe(true));
-    expect(pedidos).toContain('/auth/v1/token?grant_type=pkce');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pedidos.filter((p) => p === '/auth/v1/token?grant_type=pkce')).toHaveLength(1);
+    expect(fallos).toEqual([]);
     expect(Nube.usuarioId).toBe('u1');
   });
 

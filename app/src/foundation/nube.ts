@@ -25,8 +25,11 @@ function esEnlaceDeEntrada(url: URL): boolean {
 }
 
 /** Completes a sign-in from a link: a PKCE code, or tokens in the fragment; failures go to `alFallarEnlace`. */
+let ultimoEnlace: string | null = null;
+
 async function completarEnlace(c: SupabaseClient, texto: string | null): Promise<void> {
-  if (!texto) return;
+  // A cold start can hand the same link over twice (launch link and open event); a code works once.
+  if (!texto || texto === ultimoEnlace) return;
   let url: URL;
   try {
     url = new URL(texto);
@@ -34,6 +37,7 @@ async function completarEnlace(c: SupabaseClient, texto: string | null): Promise
     return;
   }
   if (!esEnlaceDeEntrada(url)) return;
+  ultimoEnlace = texto;
   const datos = new URLSearchParams(url.search);
   new URLSearchParams(url.hash.replace(/^#/, '')).forEach((v, k) => datos.has(k) || datos.set(k, v));
   const fallo = datos.get('error_description') ?? datos.get('error');

@@ -37,6 +37,7 @@ test('a route profile comes from the elevation service after a retry, draws, and
   await page.route('**/dev/altura/**', sinSenal);
   await page.goto('/demo/altura.html');
   await expect(page.getByText('No se pudo calcular el perfil. Revisa la señal y prueba otra vez en un minuto.')).toBeVisible();
+  await page.locator('.zv-altura').screenshot({ path: 'test-results/altura-sin-senal.png' });
   await page.unroute('**/dev/altura/**', sinSenal);
 
   const pedidos: string[] = [];

@@ -256,11 +256,19 @@ export function TituloSeccion({ texto }: { texto: string }) {
   return <div className="ui-titulo-seccion">{texto.toLocaleUpperCase('es')}</div>;
 }
 
+/** `color` at the opacity `a` (0–1): computed for "#RRGGBB", left to CSS for any other colour text. */
+export function conOpacidad(color: string, a: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return `color-mix(in srgb, ${color} ${a * 100}%, transparent)`;
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
 /** A notice box tinted with `color`. */
 export function Recuadro({ icono, texto, color }: { icono: string; texto: string; color: string }) {
   const estilo: CSSProperties = {
-    background: `color-mix(in srgb, ${color} 10%, transparent)`,
-    border: `1px solid color-mix(in srgb, ${color} 35%, transparent)`,
+    background: conOpacidad(color, 0.1),
+    border: `1px solid ${conOpacidad(color, 0.35)}`,
   };
   return (
     <div className="ui-recuadro" style={estilo}>
@@ -289,7 +297,7 @@ export function BotonCuadro({
   const estilo: CSSProperties = {
     width: tamano,
     height: tamano,
-    background: fondo ?? 'rgba(21, 26, 34, 0.94)',
+    background: fondo ?? conOpacidad(Colores.superficie, 0.94),
   };
   return (
     <button type="button" className="ui-boton-cuadro" style={estilo} title={etiqueta} aria-label={etiqueta} onClick={alTocar}>

@@ -3,9 +3,9 @@ import { respuestaTesela } from '../backend/src/dev/teselas.ts';
 
 const backend = process.env.E2E_BACKEND_URL ?? '';
 
-async function hayBackend(): Promise<boolean> {
+async function hayTeselas(): Promise<boolean> {
   try {
-    return (await fetch(`${backend}/dev/salud`)).ok;
+    return (await fetch(`${backend}/dev/teselas/mapa/0/0/0.png`)).ok;
   } catch {
     return false;
   }
@@ -38,10 +38,10 @@ async function esperarTeselas(page: Page, pedidas: () => number, antes: number) 
   await page.waitForTimeout(400);
 }
 
-/** Until the backend server exists, its tile stand-in answers in this process; `red.cortada` cuts it. */
+/** Until the backend server serves its tile stand-in, the stand-in answers in this process; `red.cortada` cuts it. */
 async function teselasDePrueba(context: BrowserContext) {
   const red = { cortada: false };
-  if (await hayBackend()) return red;
+  if (await hayTeselas()) return red;
   await context.route('**/dev/teselas/**', async (ruta) => {
     if (red.cortada) return ruta.abort('internetdisconnected');
     const resto = new URL(ruta.request().url()).pathname.replace(/^.*\/dev\/teselas/, '');

@@ -1,0 +1,112 @@
+// What every interface module receives from the server: the database, the keys,
+// who a request comes from, and running SQL as that caller so row-level security decides.
+import { SignJWT, jwtVerify, errors as erroresJose, type JWTPayload } from 'jose';
+import type { Base, Consulta } from './base.ts';
+import type { Claves } from './claves.ts';
+
+export type Rol = 'anon' | 'authenticated' | 'service_role';
+const ROLES: ReadonlySet<string> = new Set<Rol>(['anon', 'authenticated', 'service_role']);
+
+export interface Identidad {
+  rol: Rol;
+  /** The claims row-level security reads through auth.uid()/auth.role(). */
+  claims: Record<string, unknown>;
+  /** The user's id when the JWT names one. */
+  usuario: string | null;
+}
+
+export type MotivoJwt = 'sin_clave' | 'clave_desconocida' | 'vencido' | 'invalido';
+
+export class ErrorJwt extends Error {
+  constructor(
+    readonly motivo: MotivoJwt,
+    mensaje: string,
+  ) {
+    super(mensaje);
+  }
+}
+
+export interface Buzon {
+  enviar(correo: { para: string; asunto: string; texto: string; enlace: string }): void;
+}
+
+export interface Contexto {
+  base: Base;
+  /** The data folder ('memory' keeps everything in memory). */
+  datos: 'memory' | string;
+  claves: Claves;
+  /** The address clients reach this server at, without a trailing slash. */
+  url(): string;
+  /** Decides the caller from the `apikey` and `Authorization` headers. Throws ErrorJwt. */
+  identificar(apikey: string | undefined, autorizacion: string | undefined): Promise<Identidad>;
+  /** Runs `fn` in one transaction as the caller's role with its claims set locally. */
+  comoRol<T>(quien: Identidad, fn: (tx: Consulta) => Promise<T>): Promise<T>;
+  firmarJwt(claims: JWTPayload, segundos: number): Promise<string>;
+  /** Verifies signature and expiry. Throws ErrorJwt. */
+  verificarJwt(token: string): Promise<JWTPayload>;
+  buzon: Buzon;
+}
+
+export const ANONIMO: Identidad = { rol: 'anon', claims: { role: 'anon' }, usuario: null };
+const SERVICIO: Identidad = { rol: 'service_role', claims: { role: 'service_role' }, usuario: null };
+
+export function crearContexto(partes: { base: Base; datos: 'memory' | string; claves: Claves; url: () => string; buzon: Buzon }): Contexto {
+  const { base, claves } = partes;
+  const secreto = new TextEncoder().encode(claves.secretoJwt);
+
+  async function verificarJwt(token: string): Promise<JWTPayload> {
+    try {
+      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'] });
+      return payload;
+    } catch (e) {
+      if (e instanceof erroresJose.JWTExpired) throw new ErrorJwt('vencido', 'JWT expired');
+      throw new ErrorJwt('invalido', 'JWT could not be decoded or verified');
+    }
+  }
+
+  async function deToken(token: string): Promise<Identidad> {
+    if (claves.publicas.has(token)) return ANONIMO;
+    if (token === claves.servicio) return SERVICIO;
+    const claims = await verificarJwt(token);
+    const rol = typeof claims.role === 'string' ? claims.role : '';
+    if (!ROLES.has(rol)) throw new ErrorJwt('invalido', 'JWT role is not allowed');
+    return { rol: rol as Rol, claims, usuario: typeof claims.sub === 'string' ? claims.sub : null };
+  }
+
+  return {
+    base,
+    datos: partes.datos,
+    claves,
+    url: partes.url,
+    buzon: partes.buzon,
+    verificarJwt,
+    async identificar(apikey, autorizacion) {
+      if (!apikey) throw new ErrorJwt('sin_clave', 'No API key found in request');
+      let deClave: Identidad;
+      try {
+        deClave = await deToken(apikey);
+      } catch {
+        throw new ErrorJwt('clave_desconocida', 'Invalid API key');
+      }
+      const bearer = autorizacion?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
+      return bearer ? deToken(bearer) : deClave;
+    },
+    comoRol(quien, fn) {
+      return base.transaccion(async (tx) => {
+        await tx.query(`SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+          quien.rol,
+          JSON.stringify(quien.claims),
+        ]);
+        return fn(tx);
+      });
+    },
+    firmarJwt(claims, segundos) {
+      const ahora = Math.floor(Date.now() / 1000);
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(ahora)
+        .setExpirationTime(ahora + segundos)
+        .sign(secreto);
+    },
+  };
+}

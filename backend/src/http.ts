@@ -1,0 +1,72 @@
+// Small HTTP helpers shared by every interface module.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export class ErrorHttp extends Error {
+  constructor(
+    readonly estado: number,
+    readonly cuerpo: unknown,
+    readonly cabeceras: Record<string, string> = {},
+  ) {
+    super(typeof cuerpo === 'object' && cuerpo && 'message' in cuerpo ? String(cuerpo.message) : `HTTP ${estado}`);
+  }
+}
+
+/** Route bodies of several MB arrive for long recordings. */
+export const LIMITE_CUERPO = 20 * 1024 * 1024;
+
+export async function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO): Promise<Buffer> {
+  const partes: Buffer[] = [];
+  let total = 0;
+  for await (const parte of req) {
+    const b = parte as Buffer;
+    total += b.length;
+    if (total > limite) {
+      throw new ErrorHttp(413, { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
+    }
+    partes.push(b);
+  }
+  return Buffer.concat(partes);
+}
+
+/** Parses a JSON body; an empty body reads as `vacio`. */
+export async function leerJson(req: IncomingMessage, vacio: unknown = undefined): Promise<unknown> {
+  const b = await leerCuerpo(req);
+  if (b.length === 0) return vacio;
+  try {
+    return JSON.parse(b.toString('utf8'));
+  } catch {
+    throw new ErrorHttp(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+  }
+}
+
+export function enviar(res: ServerResponse, estado: number, cuerpo?: string | Buffer, cabeceras: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(estado, cabeceras);
+  res.end(cuerpo);
+}
+
+export function enviarJson(res: ServerResponse, estado: number, valor: unknown, cabeceras: Record<string, string> = {}): void {
+  enviar(res, estado, JSON.stringify(valor), { 'content-type': 'application/json; charset=utf-8', ...cabeceras });
+}
+
+export function cabecera(req: IncomingMessage, nombre: string): string | undefined {
+  const v = req.headers[nombre.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+const CABECERAS_PERMITIDAS =
+  'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-upsert, cache-control, x-supabase-api-version';
+
+/** Any origin may call: the browser build of the app and the browser tests run on other ports. */
+export function ponerCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', cabecera(req, 'origin') ?? '*');
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-allow-credentials', 'true');
+  res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader('access-control-allow-headers', cabecera(req, 'access-control-request-headers') ?? CABECERAS_PERMITIDAS);
+  res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version, preference-applied');
+  res.setHeader('access-control-max-age', '86400');
+}

@@ -1,0 +1,83 @@
+// Test helper: one in-process stand-in per test file (PGlite starts in ~2.5 s) and
+// supabase-js clients for it. Usable from app tests under `// @vitest-environment node`.
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import bcrypt from 'bcryptjs';
+import ws from 'ws';
+import { Usuarios } from './auth/usuarios.ts';
+import { arrancarServidor, type OpcionesServidor, type Servidor } from './server.ts';
+
+export interface Prueba {
+  servidor: Servidor;
+  url: string;
+  /** A new anonymous client (its own session store). */
+  cliente(): SupabaseClient;
+  /** A client with the service key: bypasses row-level security, for arranging data. */
+  servicio(): SupabaseClient;
+  /** A confirmed user, signed in on a fresh client. */
+  usuario(datos?: { email?: string; clave?: string; nombre?: string }): Promise<UsuarioDePrueba>;
+  cerrar(): Promise<void>;
+}
+
+export interface UsuarioDePrueba {
+  cliente: SupabaseClient;
+  user: User;
+  id: string;
+  email: string;
+  clave: string;
+  token: string;
+}
+
+let contador = 0;
+
+/** A memory store so several clients in one process keep separate sessions. */
+function almacen() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+export function clienteDe(url: string, clave: string, opciones: { pkce?: boolean } = {}): SupabaseClient {
+  return createClient(url, clave, {
+    auth: { storage: almacen(), autoRefreshToken: false, persistSession: true, detectSessionInUrl: false, flowType: opciones.pkce ? 'pkce' : 'implicit' },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
+}
+
+/**
+ * Starts a server on a free port with a fresh in-memory database. Call once per file:
+ *   const p = await arrancarPrueba();  afterAll(() => p.cerrar());
+ * With DATABASE_URL set, the tests run against that Postgres instead.
+ */
+export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<Prueba> {
+  const servidor = await arrancarServidor({
+    puerto: 0,
+    datos: 'memory',
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    ...opciones,
+    auth: { intervaloCorreo: 0, correosPorHora: 1_000_000, peticionesPorCincoMinutos: 1_000_000, ...opciones.auth },
+  });
+  const prueba: Prueba = {
+    servidor,
+    url: servidor.url,
+    cliente: () => clienteDe(servidor.url, servidor.clavePublica),
+    servicio: () => clienteDe(servidor.url, servidor.claveServicio),
+    async usuario(datos = {}) {
+      const email = datos.email ?? `persona${++contador}.${Date.now().toString(36)}@ejemplo.test`;
+      const clave = datos.clave ?? 'secreto123';
+      // Straight into the auth tables: no mail round trip, and a cheap hash.
+      const hash = await bcrypt.hash(clave, 4);
+      await servidor.ctx.base.transaccion((tx) =>
+        Usuarios.crear(tx, { email, clave: hash, confirmado: true, proveedor: 'email', datos: datos.nombre === undefined ? {} : { full_name: datos.nombre } }),
+      );
+      const cliente = prueba.cliente();
+      const { data, error } = await cliente.auth.signInWithPassword({ email, password: clave });
+      if (error || !data.session) throw new Error(`No se pudo entrar como ${email}: ${error?.message}`);
+      return { cliente, user: data.user, id: data.user.id, email, clave, token: data.session.access_token };
+    },
+    cerrar: () => servidor.cerrar(),
+  };
+  return prueba;
+}

@@ -116,6 +116,19 @@ describe('back', () => {
 });
 
 describe('overlays', () => {
+  it("back closes an open Ionic overlay (a select's popover) before the page under it", async () => {
+    const ciclo = montar();
+    await abrir('Filtro');
+    let cerrados = 0;
+    const overlay = (ev: Event) => (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(100, () => cerrados++);
+    document.addEventListener('ionBackButton', overlay);
+    act(() => ciclo.atras());
+    document.removeEventListener('ionBackButton', overlay);
+    expect(cerrados).toBe(1);
+    expect(visible('Filtro')).not.toBeNull();
+    expect(ciclo.estado.pasos).toBe(1);
+  });
+
   function Eleccion() {
     const pagina = usePagina<string>();
     return <button onClick={() => pagina.cerrar('topo')}>Topo</button>;

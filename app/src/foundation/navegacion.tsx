@@ -100,6 +100,10 @@ class Pila {
   }
 
   volver(porTecla: boolean): void {
+    if (porTecla && cerrarOverlayIonic()) {
+      cicloApp().apilarPaso();
+      return;
+    }
     const arriba = this.vivas().at(-1);
     if (!arriba) {
       if (porTecla) cicloApp().salir();
@@ -123,6 +127,22 @@ class Pila {
     const e = this.entradas.find((x) => x.id === id);
     if (e) e.bloqueo = bloqueo;
   }
+}
+
+type ManejadorIonic = (siguiente: () => void) => unknown;
+
+/**
+ * Ionic's own overlays (a select's popover, an alert, a menu) close on back before the
+ * stack does, the way Ionic's back handling would close them: they answer its event.
+ */
+function cerrarOverlayIonic(): boolean {
+  const manejadores: { prioridad: number; manejador: ManejadorIonic }[] = [];
+  const register = (prioridad: number, manejador: ManejadorIonic) => void manejadores.push({ prioridad, manejador });
+  document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+  const primero = manejadores.sort((a, b) => b.prioridad - a.prioridad)[0];
+  if (!primero) return false;
+  void primero.manejador(() => undefined);
+  return true;
 }
 
 let pila: Pila | null = null;

@@ -47,12 +47,6 @@ const estado = {
   pendientesSubidos: false,
 };
 
-async function usuarioId(): Promise<string | null> {
-  if (!Nube.haySesion) return null;
-  const { data } = await Nube.db.auth.getSession();
-  return data.session?.user.id ?? null;
-}
-
 function almacen(): Preferencias | null {
   try {
     return preferencias();
@@ -218,12 +212,7 @@ export const BuzonAvisos = {
   },
 
   async marcarNoLeidos(evento: string, ids: string[]): Promise<boolean> {
-    let usuario: string | null;
-    try {
-      usuario = await usuarioId();
-    } catch {
-      return false;
-    }
+    const usuario = Nube.usuarioId;
     if (!usuario || ids.length === 0) return true;
     await quitarDePendientes(evento, ids);
     try {

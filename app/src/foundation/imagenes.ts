@@ -52,9 +52,7 @@ export const Imagenes = {
 
   /** Prepares and uploads the photo; answers its public address. */
   async subir(foto: Blob, carpeta: Carpeta = 'eventos'): Promise<string> {
-    if (!Nube.haySesion) throw new ErrorSinCuenta();
-    const { data } = await Nube.db.auth.getSession();
-    const usuario = data.session?.user.id;
+    const usuario = Nube.usuarioId;
     if (!usuario) throw new ErrorSinCuenta();
     const bytes = await prepararParaSubir(foto);
     const nombre = `${usuario}/${Date.now()}.jpg`;

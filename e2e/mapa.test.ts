@@ -129,7 +129,7 @@ test.describe('the map view', () => {
   const eventos = (page: Page) => page.getByTestId('eventos');
 
   async function caja(page: Page) {
-    const b = await page.getByTestId('vista-mapa').boundingBox();
+    const b = await page.getByTestId('vista-mapa').first().boundingBox();
     if (!b) throw new Error('sin mapa');
     return b;
   }
@@ -180,6 +180,15 @@ test.describe('the map view', () => {
     await page.getByRole('button', { name: 'Girar' }).click();
     await expect(page.getByTestId('camara')).toHaveText('zoom 14.00 giro 90');
     await page.screenshot({ path: 'test-results/vista-mapa.png' });
+  });
+
+  test('a map framed while hidden fits once it is shown', async ({ page }) => {
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('camara-oculta')).toHaveText('');
+    await page.getByRole('button', { name: 'Mostrar' }).click();
+    // 120 px high with 16 px insets: the 0.006° between the lines decide, under the zoom limit of 15.
+    await expect(page.getByTestId('camara-oculta')).toHaveText(/^zoom 14\.\d\d centro 18\.47[01],-69\.885$/);
+    await page.screenshot({ path: 'test-results/vista-mapa-oculta.png' });
   });
 });
 

@@ -22,6 +22,8 @@ function PaginaVista() {
   const control = useRef<ControlMapa>(null);
   const [eventos, setEventos] = useState<string[]>([]);
   const [camara, setCamara] = useState('');
+  const [oculto, setOculto] = useState(true);
+  const [camaraOculta, setCamaraOculta] = useState('');
   const anotar = (e: string) => setEventos((l) => [...l.slice(-9), e]);
   return (
     <div style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', background: '#0B0E13', color: '#F4F6F8', fontSize: 12 }}>
@@ -60,6 +62,9 @@ function PaginaVista() {
           <button type="button" onClick={() => control.current?.girar(90)}>
             Girar
           </button>
+          <button type="button" onClick={() => setOculto(false)}>
+            Mostrar
+          </button>
           <button
             type="button"
             onClick={() => {
@@ -71,6 +76,17 @@ function PaginaVista() {
           </button>
         </div>
         <output data-testid="camara">{camara}</output>
+        <output data-testid="camara-oculta">{camaraOculta}</output>
+        {/* Framed while hidden: the fit waits until the map has a size. */}
+        <div style={{ height: 120, display: oculto ? 'none' : 'block' }}>
+          <VistaMapa
+            teselas={Teselas.capaBase()}
+            inicial={{ encuadre: TODOS, margen: 16, zoomMax: 15, respaldo: { centro: { lat: 0, lon: 0 }, zoom: 3 } }}
+            lineas={LINEAS}
+            interactivo={false}
+            alCambiarCamara={(c) => setCamaraOculta(`zoom ${c.zoom.toFixed(2)} centro ${c.centro.lat.toFixed(3)},${c.centro.lon.toFixed(3)}`)}
+          />
+        </div>
         <output data-testid="eventos">{eventos.join(' | ')}</output>
       </div>
     </div>

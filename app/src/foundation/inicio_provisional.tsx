@@ -21,9 +21,9 @@ export function InicioProvisional() {
         </IonToolbar>
       </IonHeader>
       <IonContent />
-      <nav className="inicio-pestanas" role="tablist" aria-label="Secciones">
+      <nav className="provisional-pestanas" role="tablist" aria-label="Secciones" data-barra-inferior>
         {pestanas.map((p, i) => (
-          <span key={p.etiqueta} role="tab" aria-selected={i === 0} className={`inicio-pestana${i === 0 ? ' inicio-pestana-activa' : ''}`}>
+          <span key={p.etiqueta} role="tab" aria-selected={i === 0} className={`provisional-pestana${i === 0 ? ' provisional-activa' : ''}`}>
             <IonIcon icon={p.icono} aria-hidden="true" />
             <span>{p.etiqueta}</span>
           </span>

@@ -24,6 +24,8 @@ export interface OpcionesAviso {
 interface Barra extends OpcionesAviso {
   id: number;
   texto: string;
+  /** Room left under the bar for the page's bottom bar, when it has one. */
+  abajo: number | null;
 }
 
 /** How long a bar without an action stays. */
@@ -32,9 +34,25 @@ const DURACION_AVISO_MS = 4000;
 let mostrarBarra: ((b: Barra | null) => void) | null = null;
 let siguienteBarra = 1;
 
+/**
+ * The bar floats above the bottom bar of the page shown: an element marked
+ * `data-barra-inferior` (the home page's tabs) outside covered pages.
+ */
+function sobreLaBarraInferior(): number | null {
+  let alto: number | null = null;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-barra-inferior]')) {
+    if (el.closest('.nav-tapada, [hidden]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height > 0) alto = Math.max(alto ?? 0, window.innerHeight - r.top);
+  }
+  return alto;
+}
+
 /** Shows a floating message bar in place of the one shown now. Nothing when no host is mounted. */
 export function aviso(texto: string, opciones: OpcionesAviso = {}): void {
-  mostrarBarra?.({ id: siguienteBarra++, texto, ...opciones });
+  const mostrar = mostrarBarra;
+  if (!mostrar) return;
+  mostrar({ id: siguienteBarra++, texto, ...opciones, abajo: sobreLaBarraInferior() });
 }
 
 /** The message-bar host; mounted once at the app's root. */
@@ -65,6 +83,7 @@ export function AnfitrionAvisos() {
       key={barra.id}
       className={`ui-aviso${barra.error ? ' ui-aviso-error' : ''}`}
       role={barra.error ? 'alert' : 'status'}
+      style={barra.abajo === null ? undefined : { bottom: barra.abajo + 8 }}
       onPointerDown={(ev) => {
         inicioArrastre.current = ev.clientX;
       }}

@@ -52,22 +52,38 @@ export interface Lectura {
 
 const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
-/** Splits at `sep` outside double quotes and parentheses. */
+/** Where a double-quoted element starting at `i` ends (after its closing quote), or -1. */
+function finDeCita(texto: string, i: number, sep: string): number {
+  for (let k = i + 1; k < texto.length; k++) {
+    if (texto[k] === '\\') k++;
+    else if (texto[k] === '"') {
+      const despues = texto[k + 1];
+      return despues === undefined || despues === sep || despues === ')' || despues === '.' ? k + 1 : -1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * Splits at `sep` outside parentheses and double-quoted elements. A quote opens a
+ * quoted element only where an element or a value starts; elsewhere it is a character.
+ */
 export function partir(texto: string, sep = ','): string[] {
   const partes: string[] = [];
   let hondo = 0;
-  let comillas = false;
   let actual = '';
   for (let i = 0; i < texto.length; i++) {
     const c = texto[i];
-    if (comillas) {
-      actual += c;
-      if (c === '\\' && i + 1 < texto.length) actual += texto[++i];
-      else if (c === '"') comillas = false;
-      continue;
+    const alEmpezar = actual === '' || actual.endsWith('.') || actual.endsWith('(');
+    if (c === '"' && alEmpezar) {
+      const fin = finDeCita(texto, i, sep);
+      if (fin > 0) {
+        actual += texto.slice(i, fin);
+        i = fin - 1;
+        continue;
+      }
     }
-    if (c === '"') comillas = true;
-    else if (c === '(') hondo++;
+    if (c === '(') hondo++;
     else if (c === ')') hondo--;
     if (hondo < 0) throw new ErrorPeticion('PGRST100', `"failed to parse" (${texto})`, 'unexpected ")"');
     if (c === sep && hondo === 0) {
@@ -75,7 +91,7 @@ export function partir(texto: string, sep = ','): string[] {
       actual = '';
     } else actual += c;
   }
-  if (comillas || hondo !== 0) throw new ErrorPeticion('PGRST100', `"failed to parse" (${texto})`, 'unbalanced quotes or parentheses');
+  if (hondo !== 0) throw new ErrorPeticion('PGRST100', `"failed to parse" (${texto})`, 'unbalanced parentheses');
   partes.push(actual);
   return partes;
 }

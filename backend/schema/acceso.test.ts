@@ -1,0 +1,150 @@
+// Row-level security as the hosted project enforces it: other users' private rows can be
+// neither read nor written, identity columns cannot name someone else, anonymous reads
+// public routes and profiles only.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../src/prueba.ts';
+
+let p: Prueba;
+let ana: UsuarioDePrueba;
+let beto: UsuarioDePrueba;
+let servicio: SupabaseClient;
+let privada: string;
+let publica: string;
+let mensaje: string;
+
+const ruta = (nombre: string, publica: boolean) => ({
+  nombre,
+  actividad: 'Bici',
+  dificultad: 'Fácil',
+  superficie: 'Tierra',
+  metros: 100,
+  segundos: 60,
+  creada: '2026-03-01T00:00:00.000Z',
+  publica,
+  puntos: [{ lat: 1, lon: 1 }],
+});
+
+async function id(q: PromiseLike<{ data: unknown; error: unknown }>): Promise<string> {
+  const { data, error } = await q;
+  if (error) throw new Error(JSON.stringify(error));
+  return (data as { id: string }).id;
+}
+
+beforeAll(async () => {
+  p = await arrancarPrueba();
+  ana = await p.usuario({ nombre: 'Ana' });
+  beto = await p.usuario({ nombre: 'Beto' });
+  servicio = p.servicio();
+  privada = await id(ana.cliente.from('rutas').insert(ruta('Privada de Ana', false)).select('id').single());
+  publica = await id(ana.cliente.from('rutas').insert(ruta('Pública de Ana', true)).select('id').single());
+  await ana.cliente.rpc('registrar_dispositivo', { p_token: 'token-de-ana', p_plataforma: 'android' });
+  const evento = await id(servicio.from('eventos').insert({ organizador: beto.id, nombre: 'Travesía', estado: 'publicado' }).select('id').single());
+  await servicio.from('inscripciones').insert({ evento, usuario: ana.id, estado: 'aceptado' });
+  mensaje = await id(servicio.from('mensajes').insert({ evento, autor: beto.id, texto: 'Salimos a las 8' }).select('id').single());
+  await ana.cliente.rpc('marcar_avisos_leidos', { p_evento: evento, p_ids: [mensaje] });
+}, 60_000);
+
+afterAll(() => p?.cerrar());
+
+describe("another user's rows", () => {
+  it.each([
+    ['a private route', 'rutas', 'id', () => privada],
+    ['a push token', 'dispositivos', 'token', () => 'token-de-ana'],
+    ['a read mark', 'mensajes_leidos', 'mensaje', () => mensaje],
+  ])('cannot read %s', async (_n, tabla, columna, valor) => {
+    const { data, error } = await beto.cliente.from(tabla).select('*').eq(columna, valor());
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    const propio = await ana.cliente.from(tabla).select('*').eq(columna, valor());
+    expect(propio.data).toHaveLength(1);
+  });
+
+  it.each([
+    ['a route', 'rutas', 'id', () => publica, { publica: false }],
+    ['a profile', 'perfiles', 'id', () => ana.id, { nombre: 'Intruso' }],
+  ])('cannot change %s', async (_n, tabla, columna, valor, cambio) => {
+    const { data, error } = await beto.cliente.from(tabla).update(cambio).eq(columna, valor()).select();
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    const { data: despues } = await ana.cliente.from(tabla).select('*').eq(columna, valor()).single();
+    expect(despues).not.toMatchObject(cambio);
+  });
+
+  it.each([
+    ['a route', 'rutas', 'id', () => privada],
+    ['a push token', 'dispositivos', 'token', () => 'token-de-ana'],
+    ['a read mark', 'mensajes_leidos', 'mensaje', () => mensaje],
+  ])('cannot delete %s', async (_n, tabla, columna, valor) => {
+    const { data } = await beto.cliente.from(tabla).delete().eq(columna, valor()).select();
+    expect(data).toEqual([]);
+    expect((await ana.cliente.from(tabla).select('*').eq(columna, valor())).data).toHaveLength(1);
+  });
+
+  it('cannot read notices meant for others', async () => {
+    const intruso = await p.usuario();
+    expect((await intruso.cliente.from('mensajes').select('id')).data).toEqual([]);
+    expect((await ana.cliente.from('mensajes').select('id')).data).toEqual([{ id: mensaje }]);
+  });
+});
+
+describe('identity columns are forced to the caller', () => {
+  it('a route inserted with dueno set to someone else belongs to the caller', async () => {
+    const { data } = await beto.cliente.from('rutas').insert({ ...ruta('De Beto', false), dueno: ana.id }).select('dueno').single();
+    expect(data).toEqual({ dueno: beto.id });
+    expect((await ana.cliente.from('rutas').select('id').eq('nombre', 'De Beto')).data).toEqual([]);
+  });
+
+  it("an upsert naming another user's profile changes only the caller's own", async () => {
+    const { data } = await beto.cliente.from('perfiles').upsert({ id: ana.id, ciudad: 'Ajena' }).select('id, ciudad').single();
+    expect(data).toEqual({ id: beto.id, ciudad: 'Ajena' });
+    expect((await ana.cliente.from('perfiles').select('ciudad').eq('id', ana.id).single()).data).toEqual({ ciudad: null });
+  });
+
+  it('protected profile columns keep their values', async () => {
+    const { data } = await beto.cliente.from('perfiles').update({ oculto: true, suspendido: true, creado: '2000-01-01T00:00:00Z' }).eq('id', beto.id).select('oculto, suspendido, creado').single();
+    expect(data).toMatchObject({ oculto: false, suspendido: false });
+    expect(data?.creado).not.toMatch(/^2000/);
+  });
+
+  it('a client cannot write read marks or tokens directly', async () => {
+    expect((await beto.cliente.from('mensajes_leidos').insert({ mensaje, usuario: ana.id })).error?.code).toBe('42501');
+    expect((await beto.cliente.from('dispositivos').insert({ token: 'x', usuario: ana.id })).error?.code).toBe('42501');
+  });
+});
+
+describe('anonymous', () => {
+  const anonimo = () => p.cliente();
+
+  it('sees public routes and visible profiles only', async () => {
+    const { data: rutas } = await anonimo().from('rutas').select('nombre');
+    expect(rutas).toEqual([{ nombre: 'Pública de Ana' }]);
+    const { data: perfiles } = await anonimo().from('perfiles').select('nombre').in('id', [ana.id, beto.id]).order('nombre');
+    expect(perfiles).toEqual([{ nombre: 'Ana' }, { nombre: 'Beto' }]);
+  });
+
+  it.each(['dispositivos', 'mensajes', 'mensajes_leidos', 'inscripciones'])('is refused %s', async (tabla) => {
+    const { error, status } = await anonimo().from(tabla).select('*');
+    expect(status).toBe(401);
+    expect(error?.code).toBe('42501');
+  });
+
+  it('cannot write routes or profiles', async () => {
+    expect((await anonimo().from('rutas').insert(ruta('Anónima', true))).status).toBe(401);
+    const { data } = await anonimo().from('perfiles').update({ nombre: 'Nadie' }).eq('id', ana.id).select();
+    expect(data ?? []).toEqual([]);
+  });
+});
+
+describe('hidden and suspended people', () => {
+  it("a hidden profile is seen by its owner only, and a suspended owner's routes vanish", async () => {
+    const cata = await p.usuario({ nombre: 'Cata' });
+    await cata.cliente.from('rutas').insert(ruta('Pública de Cata', true));
+    await servicio.from('perfiles').update({ oculto: true, suspendido: true }).eq('id', cata.id);
+    expect((await beto.cliente.from('perfiles').select('id').eq('id', cata.id)).data).toEqual([]);
+    expect((await cata.cliente.from('perfiles').select('id').eq('id', cata.id)).data).toEqual([{ id: cata.id }]);
+    expect((await p.cliente().from('rutas').select('nombre').eq('nombre', 'Pública de Cata')).data).toEqual([]);
+    const subida = await cata.cliente.from('rutas').insert(ruta('Otra de Cata', true));
+    expect(subida).toMatchObject({ status: 403, error: { code: '42501' } });
+  });
+});

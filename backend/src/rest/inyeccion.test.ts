@@ -1,0 +1,108 @@
+// Hostile request text: values are matched literally, names outside the catalogue are
+// refused, and nothing of a request ever runs as SQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../prueba.ts';
+
+let p: Prueba;
+let ana: UsuarioDePrueba;
+
+const HOSTILES = [
+  "x' OR '1'='1",
+  "'; DROP TABLE rutas; --",
+  'a) OR (1=1',
+  '"',
+  'a,b',
+  '%',
+  '\\',
+  '(select 1)',
+  '$1',
+  "1; SELECT pg_sleep(5)",
+];
+
+const fila = (nombre: string) => ({
+  nombre,
+  actividad: 'Bici',
+  dificultad: 'Fácil',
+  superficie: 'Tierra',
+  metros: 1,
+  segundos: 1,
+  creada: '2026-03-01T00:00:00.000Z',
+  publica: true,
+  puntos: [],
+});
+
+async function total(): Promise<number> {
+  const { count } = await p.servicio().from('rutas').select('*', { count: 'exact', head: true });
+  return count ?? -1;
+}
+
+async function crudo(consulta: string) {
+  const r = await fetch(`${p.url}/rest/v1/${consulta}`, { headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}` } });
+  return { estado: r.status, cuerpo: (await r.json()) as unknown };
+}
+
+beforeAll(async () => {
+  p = await arrancarPrueba();
+  ana = await p.usuario();
+  await ana.cliente.from('rutas').insert([fila('inocente'), ...HOSTILES.map(fila)]);
+}, 60_000);
+
+afterAll(() => p?.cerrar());
+
+describe('hostile values match literally', () => {
+  it.each(HOSTILES)('eq, in and or with %s', async (v) => {
+    const eq = await ana.cliente.from('rutas').select('nombre').eq('nombre', v);
+    expect(eq.data).toEqual([{ nombre: v }]);
+    const en = await ana.cliente.from('rutas').select('nombre').in('nombre', [v, 'nadie']);
+    expect(en.data).toEqual([{ nombre: v }]);
+    const citado = `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+    const o = await ana.cliente.from('rutas').select('nombre').or(`nombre.eq.${citado},nombre.eq.nadie`);
+    expect(o.data).toEqual([{ nombre: v }]);
+  });
+
+  it('keeps every row after all of them', async () => {
+    expect(await total()).toBe(HOSTILES.length + 1);
+  });
+
+  it('stores hostile RPC arguments as plain text', async () => {
+    const token = "t'); DELETE FROM dispositivos; --";
+    await ana.cliente.rpc('registrar_dispositivo', { p_token: token, p_plataforma: 'web' });
+    expect((await ana.cliente.from('dispositivos').select('token')).data).toEqual([{ token }]);
+  });
+});
+
+describe('hostile names are refused', () => {
+  it.each([
+    ['a select list with SQL', `rutas?select=${encodeURIComponent('nombre,(select 1)')}`],
+    ['a quoted column escaping its quotes', `rutas?select=${encodeURIComponent('"nombre"" FROM rutas; --"')}`],
+    ['a filter column with a semicolon', `rutas?${encodeURIComponent('nombre;drop')}=eq.x`],
+    ['a filter column with a comment', `rutas?${encodeURIComponent('nombre--')}=eq.x`],
+    ['an unknown filter column', 'rutas?nada=eq.x'],
+    ['an order with SQL', `rutas?order=${encodeURIComponent('nombre;DROP TABLE rutas')}`],
+    ['an order modifier outside the list', `rutas?order=${encodeURIComponent('nombre.desc;')}`],
+    ['a limit that is not a number', `rutas?limit=${encodeURIComponent('1;DROP TABLE rutas')}`],
+    ['an operator outside the list', 'rutas?nombre=sql.x'],
+    ['a logic tree with an open parenthesis', `rutas?or=${encodeURIComponent('(nombre.eq.a,nombre.eq.b')}`],
+    ['a column hidden in a logic tree', `rutas?or=${encodeURIComponent('(nombre);drop.eq.a,nombre.eq.b)')}`],
+    ['a table name with SQL', `${encodeURIComponent('rutas;DROP TABLE rutas')}?select=*`],
+    ['a function name with SQL', 'rpc/' + encodeURIComponent('avisos_sin_leer();--')],
+  ])('%s', async (_n, consulta) => {
+    const r = consulta.startsWith('rpc/')
+      ? await fetch(`${p.url}/rest/v1/${consulta}`, {
+          method: 'POST',
+          headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
+          body: '{}',
+        }).then(async (x) => ({ estado: x.status, cuerpo: (await x.json()) as unknown }))
+      : await crudo(consulta);
+    expect(r.estado).toBeGreaterThanOrEqual(400);
+    expect(r.estado).toBeLessThan(500);
+    expect(r.cuerpo).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(await total()).toBe(HOSTILES.length + 1);
+  });
+
+  it('refuses an unknown key in a written row', async () => {
+    const { error } = await ana.cliente.from('rutas').insert({ ...fila('x'), 'nombre"); DROP TABLE rutas; --': 1 });
+    expect(error?.code).toBe('PGRST204');
+    expect(await total()).toBe(HOSTILES.length + 1);
+  });
+});

@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { Navegador } from './navegacion';
 import { AnfitrionAvisos } from './ui';
-import { InicioProvisional } from './inicio_provisional';
+import { PantallaInicio } from './inicio';
 import './tema';
 
 export function Kelvaro() {
@@ -13,7 +13,7 @@ export function Kelvaro() {
   }, []);
   return (
     <IonApp>
-      <Navegador raiz={<InicioProvisional />} />
+      <Navegador raiz={<PantallaInicio />} />
       <AnfitrionAvisos />
     </IonApp>
   );

@@ -288,8 +288,10 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   const ultimas = useRef(props);
   ultimas.current = props;
   const base = useRef<{ capa: TileLayer<ImageTileSource>; fallidas: Set<string> } | null>(null);
-  const lineas = useRef(new VectorSource<Feature<LineString>>());
-  const circulos = useRef(new VectorSource());
+  const [fuenteLineas] = useState(() => new VectorSource<Feature<LineString>>());
+  const [fuenteCirculos] = useState(() => new VectorSource());
+  // The handle reads the map from here: a parent's effect may drive the camera before the map state lands.
+  const mapaVivo = useRef<OlMap | null>(null);
   const capaLineas = useRef<VectorLayer | null>(null);
   // Fits asked before the map had a size.
   const pendiente = useRef<(() => void) | null>(null);
@@ -317,9 +319,9 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
       enableRotation: true,
     });
     base.current = capaDeTeselas(p.teselas);
-    const vLineas = new VectorLayer({ source: lineas.current, updateWhileAnimating: true, updateWhileInteracting: true });
+    const vLineas = new VectorLayer({ source: fuenteLineas, updateWhileAnimating: true, updateWhileInteracting: true });
     capaLineas.current = vLineas;
-    const vCirculos = new VectorLayer({ source: circulos.current });
+    const vCirculos = new VectorLayer({ source: fuenteCirculos });
     const m = new OlMap({
       target: div,
       view,
@@ -456,8 +458,11 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     };
     window.addEventListener('online', enLinea);
 
+    mapaVivo.current = m;
     setMapa(m);
     return () => {
+      mapaVivo.current = null;
+      conTamano.current = false;
       observador.disconnect();
       cancelarLargo();
       if (cuadro) cancelAnimationFrame(cuadro);
@@ -484,7 +489,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   }, [mapa, clave, url, maxZoom]);
 
   useEffect(() => {
-    const fuente = lineas.current;
+    const fuente = fuenteLineas;
     fuente.clear(true);
     const features = (props.lineas ?? [])
       .filter((l) => l.puntos.length > 1)
@@ -498,7 +503,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   }, [props.lineas]);
 
   useEffect(() => {
-    const fuente = circulos.current;
+    const fuente = fuenteCirculos;
     fuente.clear(true);
     fuente.addFeatures(
       (props.circulos ?? []).map((c) => {
@@ -520,7 +525,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     ref,
     (): ControlMapa => ({
       mover(centro, zoom, o = {}) {
-        const v = mapa?.getView();
+        const v = mapaVivo.current?.getView();
         if (!v) return;
         const destino = { center: aMapa(centro), zoom: zoom ?? v.getZoom(), rotation: o.rotacion === undefined ? v.getRotation() : radianes(o.rotacion) };
         if (o.duracionMs) v.animate({ ...destino, duration: o.duracionMs });
@@ -531,31 +536,36 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
         }
       },
       girar(rotacion, duracionMs) {
-        const v = mapa?.getView();
+        const v = mapaVivo.current?.getView();
         if (!v) return;
         if (duracionMs) v.animate({ rotation: radianes(rotacion), duration: duracionMs });
         else v.setRotation(radianes(rotacion));
       },
       encuadrar(que, o) {
-        if (!mapa) return;
-        if (conTamano.current) hacerEncuadre(mapa, que, o);
-        else pendiente.current = () => hacerEncuadre(mapa, que, o);
+        const m = mapaVivo.current;
+        if (!m) return;
+        if (conTamano.current) hacerEncuadre(m, que, o);
+        else pendiente.current = () => hacerEncuadre(m, que, o);
       },
-      camara: () => (mapa ? leerCamara(mapa) : { centro: { lat: 0, lon: 0 }, zoom: 0, rotacion: 0 }),
+      camara() {
+        const m = mapaVivo.current;
+        return m ? leerCamara(m) : { centro: { lat: 0, lon: 0 }, zoom: 0, rotacion: 0 };
+      },
       limites() {
-        const tam = mapa?.getSize();
-        if (!mapa || !tam || tam[0] === 0 || tam[1] === 0) return null;
-        const [o, s, e, n] = mapa.getView().calculateExtent(tam);
+        const m = mapaVivo.current;
+        const tam = m?.getSize();
+        if (!m || !tam || tam[0] === 0 || tam[1] === 0) return null;
+        const [o, s, e, n] = m.getView().calculateExtent(tam);
         const so = dePunto([o, s]);
         const ne = dePunto([e, n]);
         return { sur: so.lat, norte: ne.lat, oeste: so.lon, este: ne.lon };
       },
       tamano() {
-        const tam = mapa?.getSize();
+        const tam = mapaVivo.current?.getSize();
         return { ancho: tam?.[0] ?? 0, alto: tam?.[1] ?? 0 };
       },
     }),
-    [mapa],
+    [],
   );
 
   return (

@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
 import { BD, Poi, Ruta, type CamposRuta } from './db';
 import { Fallos } from './fallos';
+import { Nube } from './nube';
 
 const ruta = (c: Partial<CamposRuta> = {}) =>
   new Ruta({
@@ -20,6 +23,10 @@ const ruta = (c: Partial<CamposRuta> = {}) =>
     ],
     ...c,
   });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const motorNuevo = (): Sqlite => {
   const m = sqliteEnMemoria();
@@ -173,5 +180,35 @@ describe('BD', () => {
     expect((await BD.sinSubir('cualquiera')).length).toBe(2);
     const base = await m.abrir('rutas.db', { version: 5, crear: async () => undefined, pasos: [] });
     expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 5 }]);
+  });
+});
+
+describe('BD with a user signed in', () => {
+  let prueba: Prueba;
+  let eva: UsuarioDePrueba;
+
+  beforeAll(async () => {
+    prueba = await arrancarPrueba();
+    eva = await prueba.usuario();
+  });
+
+  afterAll(async () => {
+    await prueba?.cerrar();
+  });
+
+  it('claims every row of a first-release file for that user, and gives new ownerless routes to them', async () => {
+    const m = motorNuevo();
+    await archivoVersion1(m);
+    // BD reads the signed-in user through `Nube.db`.
+    vi.spyOn(Nube, 'db', 'get').mockReturnValue(eva.cliente);
+    const yo = eva.id;
+    expect((await BD.todas()).map((r) => [r.nombre, r.dueno, r.pois.length])).toEqual([
+      ['Vieja', yo, 0],
+      ['Más vieja', yo, 0],
+    ]);
+    expect((await BD.sinSubir('otra')).length).toBe(0);
+    const nueva = await BD.guardar(ruta());
+    const ajena = await BD.guardar(ruta({ dueno: 'otra' }));
+    expect([(await BD.una(nueva))?.dueno, (await BD.una(ajena))?.dueno]).toEqual([yo, 'otra']);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AnfitrionAvisos, BotonCuadro, FechaServidor, FilaAjuste, TituloSeccion, Vacio, abrirEnlace, aviso, confirmar, haceCuanto, llamar, whatsapp } from './ui';
 import { layersOutline } from 'ionicons/icons';
@@ -200,5 +200,25 @@ describe('small views', () => {
     );
     expect(screen.getByText('TU INFORMACIÓN')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tipo de mapa' }).getAttribute('title')).toBe('Tipo de mapa');
+  });
+
+  it('BotonCuadro shows its label on a long press only', () => {
+    vi.useFakeTimers();
+    try {
+      render(<BotonCuadro icono={layersOutline} etiqueta="Centrar" tamano={48} />);
+      const boton = screen.getByRole('button', { name: 'Centrar' });
+      fireEvent.pointerDown(boton);
+      act(() => vi.advanceTimersByTime(300));
+      fireEvent.pointerUp(boton);
+      act(() => vi.advanceTimersByTime(500));
+      expect(screen.queryByText('Centrar')).toBeNull();
+      fireEvent.pointerDown(boton);
+      act(() => vi.advanceTimersByTime(500));
+      expect(screen.getByText('Centrar')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(1500));
+      expect(screen.queryByText('Centrar')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -313,14 +313,48 @@ export function BotonCuadro({
   fondo?: string;
   tamano: number;
 }) {
+  const [consejo, setConsejo] = useState(false);
+  const pulsacion = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const soltar = () => {
+    if (pulsacion.current) clearTimeout(pulsacion.current);
+    pulsacion.current = null;
+  };
+  useEffect(() => {
+    if (!consejo) return;
+    const t = setTimeout(() => setConsejo(false), 1500);
+    return () => clearTimeout(t);
+  }, [consejo]);
+  useEffect(() => soltar, []);
   const estilo: CSSProperties = {
     width: tamano,
     height: tamano,
     background: fondo ?? conOpacidad(Colores.superficie, 0.94),
   };
   return (
-    <button type="button" className="ui-boton-cuadro" style={estilo} title={etiqueta} aria-label={etiqueta} onClick={alTocar}>
-      <IonIcon icon={icono} style={{ fontSize: tamano * 0.46, color: colorActivo ?? Colores.texto }} aria-hidden="true" />
-    </button>
+    <span className="ui-boton-cuadro-caja">
+      <button
+        type="button"
+        className="ui-boton-cuadro"
+        style={estilo}
+        title={etiqueta}
+        aria-label={etiqueta}
+        onClick={alTocar}
+        // A long press shows the label, as phones show a button's tooltip.
+        onPointerDown={() => {
+          soltar();
+          pulsacion.current = setTimeout(() => setConsejo(true), 500);
+        }}
+        onPointerUp={soltar}
+        onPointerLeave={soltar}
+        onContextMenu={(ev) => ev.preventDefault()}
+      >
+        <IonIcon icon={icono} style={{ fontSize: tamano * 0.46, color: colorActivo ?? Colores.texto }} aria-hidden="true" />
+      </button>
+      {consejo && (
+        <span className="ui-consejo" aria-hidden="true">
+          {etiqueta}
+        </span>
+      )}
+    </span>
   );
 }

@@ -41,8 +41,8 @@ export function reducirPromediando(p: Pixeles, ancho: number, alto: number): Pix
   if (ancho === p.ancho && alto === p.alto) return p;
   const h = pesos(p.ancho, ancho);
   const v = pesos(p.alto, alto);
-  // Horizontal pass into floats, then vertical pass into bytes.
-  const medio = new Float32Array(ancho * p.alto * 4);
+  // Horizontal pass into 8.8 fixed point (half the memory of floats on a 12 MP photo), then vertical pass into bytes.
+  const medio = new Uint16Array(ancho * p.alto * 4);
   for (let y = 0; y < p.alto; y++) {
     const fila = y * p.ancho * 4;
     for (let x = 0; x < ancho; x++) {
@@ -57,10 +57,10 @@ export function reducirPromediando(p: Pixeles, ancho: number, alto: number): Pix
         a += p.datos[i + 3] * w;
       }
       const o = (y * ancho + x) * 4;
-      medio[o] = r;
-      medio[o + 1] = g;
-      medio[o + 2] = b;
-      medio[o + 3] = a;
+      medio[o] = r * 256 + 0.5;
+      medio[o + 1] = g * 256 + 0.5;
+      medio[o + 2] = b * 256 + 0.5;
+      medio[o + 3] = a * 256 + 0.5;
     }
   }
   const datos = new Uint8ClampedArray(ancho * alto * 4);
@@ -77,10 +77,10 @@ export function reducirPromediando(p: Pixeles, ancho: number, alto: number): Pix
         a += medio[i + 3] * w;
       }
       const o = (y * ancho + x) * 4;
-      datos[o] = r;
-      datos[o + 1] = g;
-      datos[o + 2] = b;
-      datos[o + 3] = a;
+      datos[o] = r / 256;
+      datos[o + 1] = g / 256;
+      datos[o + 2] = b / 256;
+      datos[o + 3] = a / 256;
     }
   }
   return { ancho, alto, datos };

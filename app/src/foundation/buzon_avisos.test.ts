@@ -38,7 +38,7 @@ function red() {
 /** A fresh process with `usuario` signed in on the app's backend client. */
 async function proceso() {
   vi.resetModules();
-  // Node 20 has no WebSocket of its own; the client's realtime part wants one.
+  // Node 20 has no WebSocket of its own; the client's realtime socket wants one.
   vi.stubGlobal('WebSocket', ws);
   const { usarPlataforma } = await import('../platform/registro');
   const { preferenciasEnMemoria } = await import('../platform/preferencias');

@@ -1,4 +1,4 @@
-// A page of a part of the app that is still being built: its title and what it will hold.
+// A page of a screen that is still being built: its title and what it will hold.
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BotonAtras } from './navegacion';

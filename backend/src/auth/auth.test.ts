@@ -1,0 +1,276 @@
+// The auth endpoints through the real supabase-js client: e-mail sign-up with its link,
+// password and PKCE sign-in, refresh, recovery, the Google stand-in and error answers.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+import { arrancarPrueba, clienteDe, type Prueba } from '../prueba.ts';
+import type { Correo } from '../dev/correo.ts';
+
+let p: Prueba;
+let n = 0;
+const nuevoCorreo = () => `auth${++n}.${Date.now().toString(36)}@ejemplo.test`;
+const pkce = (q: Prueba = p) => clienteDe(q.url, q.servidor.clavePublica, { pkce: true });
+
+async function ultimoCorreo(email: string, q: Prueba = p): Promise<Correo> {
+  const lista = (await (await fetch(`${q.url}/dev/correo?para=${encodeURIComponent(email)}`)).json()) as Correo[];
+  if (!lista[0]) throw new Error(`No llegó correo a ${email}`);
+  return lista[0];
+}
+
+/** Opens a mail or provider link like a browser would and answers where it sends the app. */
+async function destino(url: string, init: RequestInit = {}): Promise<URL> {
+  const r = await fetch(url, { ...init, redirect: 'manual' });
+  expect(r.status).toBe(303);
+  return new URL(r.headers.get('location') ?? '');
+}
+
+async function registrado(cliente: SupabaseClient, email: string, clave = 'secreto123', nombre = 'Nueva') {
+  const r = await cliente.auth.signUp({ email, password: clave, options: { emailRedirectTo: 'zendrova://login', data: { full_name: nombre } } });
+  if (r.error) throw r.error;
+  return r;
+}
+
+beforeAll(async () => {
+  p = await arrancarPrueba();
+}, 60_000);
+
+afterAll(() => p?.cerrar());
+
+describe('e-mail sign-up to sign-out', () => {
+  it('confirms by link, signs in, refreshes, changes the password and signs out', async () => {
+    const email = nuevoCorreo();
+    const app = pkce();
+    const alta = await registrado(app, email, 'secreto123', 'Lucía Pérez');
+    expect(alta.data.session).toBeNull();
+    expect(alta.data.user).toMatchObject({ email, email_confirmed_at: null, user_metadata: { full_name: 'Lucía Pérez' } });
+    expect(alta.data.user?.identities).toHaveLength(1);
+
+    const antes = await app.auth.signInWithPassword({ email, password: 'secreto123' });
+    expect(antes.error).toMatchObject({ code: 'email_not_confirmed', status: 400 });
+
+    const vuelta = await destino((await ultimoCorreo(email)).enlace);
+    expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
+    const codigo = vuelta.searchParams.get('code') ?? '';
+    const canje = await app.auth.exchangeCodeForSession(codigo);
+    expect(canje.error).toBeNull();
+    expect(canje.data.user?.email_confirmed_at).toEqual(expect.any(String));
+
+    const { data: perfil } = await app.from('perfiles').select('nombre').eq('id', alta.data.user?.id ?? '').single();
+    expect(perfil).toEqual({ nombre: 'Lucía Pérez' });
+
+    const otra = pkce();
+    const entrada = await otra.auth.signInWithPassword({ email, password: 'secreto123' });
+    expect(entrada.error).toBeNull();
+    expect(entrada.data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, refresh_token: expect.any(String) });
+
+    const viejo = entrada.data.session?.refresh_token ?? '';
+    const refresco = await otra.auth.refreshSession();
+    expect(refresco.error).toBeNull();
+    expect(refresco.data.session?.refresh_token).not.toBe(viejo);
+
+    expect((await otra.auth.updateUser({ password: 'secreto123' })).error).toMatchObject({ code: 'same_password', status: 422 });
+    expect((await otra.auth.updateUser({ password: 'nueva1234' })).error).toBeNull();
+    expect((await pkce().auth.signInWithPassword({ email, password: 'secreto123' })).error?.code).toBe('invalid_credentials');
+    expect((await pkce().auth.signInWithPassword({ email, password: 'nueva1234' })).error).toBeNull();
+
+    const vigente = refresco.data.session?.refresh_token ?? '';
+    expect((await otra.auth.signOut()).error).toBeNull();
+    const tarde = await pkce().auth.refreshSession({ refresh_token: vigente });
+    expect(tarde.error).toMatchObject({ code: 'refresh_token_not_found' });
+    const usuario = await fetch(`${p.url}/auth/v1/user`, {
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${refresco.data.session?.access_token}` },
+    });
+    expect(usuario.status).toBe(403);
+    expect(await usuario.json()).toMatchObject({ error_code: 'session_not_found' });
+  });
+
+  it('answers an existing confirmed address with an empty identities list and no mail', async () => {
+    const u = await p.usuario();
+    const r = await registrado(pkce(), u.email);
+    expect(r.data.user?.identities).toEqual([]);
+    expect(r.data.user?.id).not.toBe(u.id);
+    expect(await (await fetch(`${p.url}/dev/correo?para=${encodeURIComponent(u.email)}`)).json()).toEqual([]);
+  });
+
+  it('resends the confirmation so its link still completes the PKCE exchange', async () => {
+    const email = nuevoCorreo();
+    const app = pkce();
+    await registrado(app, email);
+    const primero = await ultimoCorreo(email);
+    expect((await app.auth.resend({ type: 'signup', email, options: { emailRedirectTo: 'zendrova://login' } })).error).toBeNull();
+    const segundo = await ultimoCorreo(email);
+    expect(segundo.enlace).not.toBe(primero.enlace);
+    expect((await destino(primero.enlace)).searchParams.get('error_code')).toBe('otp_expired');
+    const codigo = (await destino(segundo.enlace)).searchParams.get('code') ?? '';
+    expect((await app.auth.exchangeCodeForSession(codigo)).error).toBeNull();
+  });
+
+  it('turns a link opened twice into the expired-link redirect', async () => {
+    const email = nuevoCorreo();
+    await registrado(pkce(), email);
+    const { enlace } = await ultimoCorreo(email);
+    await destino(enlace);
+    const otraVez = await destino(enlace);
+    expect(Object.fromEntries(otraVez.searchParams)).toEqual({
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+    });
+    expect(new URLSearchParams(otraVez.hash.slice(1)).get('error_code')).toBe('otp_expired');
+  });
+
+  it('returns a fragment session from a link made without a code challenge', async () => {
+    const email = nuevoCorreo();
+    await registrado(clienteDe(p.url, p.servidor.clavePublica), email);
+    const vuelta = await destino((await ultimoCorreo(email)).enlace);
+    const fragmento = new URLSearchParams(vuelta.hash.slice(1));
+    expect(fragmento.get('type')).toBe('signup');
+    const app = pkce();
+    const s = await app.auth.setSession({ access_token: fragmento.get('access_token') ?? '', refresh_token: fragmento.get('refresh_token') ?? '' });
+    expect(s.data.user?.email).toBe(email);
+  });
+
+  it('cuts a long sign-up name to the profile limit', async () => {
+    const email = nuevoCorreo();
+    const r = await registrado(pkce(), email, 'secreto123', `  ${'n'.repeat(200)}  `);
+    const { data } = await p.servicio().from('perfiles').select('nombre').eq('id', r.data.user?.id ?? '').single();
+    expect(data?.nombre).toBe('n'.repeat(80));
+  });
+});
+
+describe('password recovery', () => {
+  it('mails a link whose exchange raises PASSWORD_RECOVERY, then takes the new password', async () => {
+    const u = await p.usuario();
+    const app = pkce();
+    const eventos: AuthChangeEvent[] = [];
+    app.auth.onAuthStateChange((e) => void eventos.push(e));
+    expect((await app.auth.resetPasswordForEmail(u.email, { redirectTo: 'zendrova://login' })).error).toBeNull();
+    const codigo = (await destino((await ultimoCorreo(u.email)).enlace)).searchParams.get('code') ?? '';
+    const canje = await app.auth.exchangeCodeForSession(codigo);
+    expect((canje.data as { redirectType?: string | null }).redirectType).toBe('recovery');
+    expect(eventos).toContain('PASSWORD_RECOVERY');
+    expect((await app.auth.updateUser({ password: 'otra-clave' })).error).toBeNull();
+    expect((await pkce().auth.signInWithPassword({ email: u.email, password: 'otra-clave' })).error).toBeNull();
+  });
+
+  it('answers an unknown address the same way, without mail', async () => {
+    const email = nuevoCorreo();
+    expect(await pkce().auth.resetPasswordForEmail(email)).toEqual({ data: {}, error: null });
+    expect(await (await fetch(`${p.url}/dev/correo?para=${encodeURIComponent(email)}`)).json()).toEqual([]);
+  });
+});
+
+describe('PKCE with the Google stand-in', () => {
+  async function conGoogle(app: SupabaseClient, email: string, nombre: string): Promise<string> {
+    const { data } = await app.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+    const pagina = await fetch(data.url ?? '');
+    expect(pagina.headers.get('content-type')).toContain('text/html');
+    const html = await pagina.text();
+    const oculto = (k: string) => new RegExp(`name="${k}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+    const vuelta = await destino(`${p.url}/auth/v1/authorize?provider=google`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email, name: nombre, redirect_to: oculto('redirect_to'), code_challenge: oculto('code_challenge'), code_challenge_method: oculto('code_challenge_method') }),
+    });
+    expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
+    return vuelta.searchParams.get('code') ?? '';
+  }
+
+  it('creates a confirmed Google user and signs in with the code', async () => {
+    const app = pkce();
+    const email = nuevoCorreo();
+    const { data, error } = await app.auth.exchangeCodeForSession(await conGoogle(app, email, 'Gabi Google'));
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ email, app_metadata: { provider: 'google' }, user_metadata: { full_name: 'Gabi Google', name: 'Gabi Google' } });
+    const { data: perfil } = await app.from('perfiles').select('nombre').eq('id', data.user?.id ?? '').single();
+    expect(perfil).toEqual({ nombre: 'Gabi Google' });
+  });
+
+  it('refuses a wrong verifier, then the same code again', async () => {
+    const app = pkce();
+    const codigo = await conGoogle(app, nuevoCorreo(), 'X');
+    const ajeno = pkce();
+    await ajeno.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true } });
+    expect((await ajeno.auth.exchangeCodeForSession(codigo)).error).toMatchObject({ code: 'bad_code_verifier', status: 400 });
+    expect((await app.auth.exchangeCodeForSession(codigo)).error).toBeNull();
+    await app.auth.signInWithOAuth({ provider: 'google', options: { skipBrowserRedirect: true } });
+    expect((await app.auth.exchangeCodeForSession(codigo)).error).toMatchObject({ code: 'flow_state_not_found', status: 404 });
+  });
+
+  it('refuses other providers', async () => {
+    const r = await fetch(`${p.url}/auth/v1/authorize?provider=github`);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ error_code: 'validation_failed', msg: 'Unsupported provider: provider is not enabled' });
+  });
+});
+
+describe('error answers', () => {
+  it.each([
+    ['a wrong password', { email: 'nadie@ejemplo.test', password: 'mala123' }, 'invalid_credentials', 'Invalid login credentials'],
+    ['a missing password', { email: 'nadie@ejemplo.test', password: '' }, 'validation_failed', 'Missing email or password'],
+  ])('sign-in with %s', async (_n, datos, codigo, mensaje) => {
+    const { error } = await pkce().auth.signInWithPassword(datos);
+    expect(error).toMatchObject({ code: codigo, message: mensaje, status: 400 });
+  });
+
+  it('refuses a short password on sign-up with the weak-password reasons', async () => {
+    const { error } = await pkce().auth.signUp({ email: nuevoCorreo(), password: '12345' });
+    expect(error).toMatchObject({ name: 'AuthWeakPasswordError', code: 'weak_password', status: 422, reasons: ['length'] });
+    expect(error?.message).toBe('Password should be at least 6 characters.');
+  });
+
+  it('refuses a malformed address', async () => {
+    const { error } = await pkce().auth.signUp({ email: 'no-es-correo', password: 'secreto123' });
+    expect(error).toMatchObject({ code: 'email_address_invalid', status: 400 });
+  });
+
+  it('refuses requests without a known key', async () => {
+    const r = await fetch(`${p.url}/auth/v1/token?grant_type=password`, { method: 'POST', body: '{}' });
+    expect(r.status).toBe(401);
+  });
+
+  it('sends other redirect targets to the site address', async () => {
+    const email = nuevoCorreo();
+    await pkce().auth.signUp({ email, password: 'secreto123', options: { emailRedirectTo: 'https://malo.example/robar' } });
+    const vuelta = await destino((await ultimoCorreo(email)).enlace);
+    expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
+  });
+
+  it('refuses banned users at sign-in and refresh', async () => {
+    const u = await p.usuario();
+    const { data } = await pkce().auth.signInWithPassword({ email: u.email, password: u.clave });
+    await p.servidor.ctx.base.query(`UPDATE auth.users SET banned_until = now() + interval '1 day' WHERE id = $1`, [u.id]);
+    expect((await pkce().auth.signInWithPassword({ email: u.email, password: u.clave })).error).toMatchObject({ code: 'user_banned' });
+    expect((await pkce().auth.refreshSession({ refresh_token: data.session?.refresh_token ?? '' })).error).toMatchObject({ code: 'user_banned' });
+  });
+});
+
+describe('settings', () => {
+  it('answers sign-up with a session when auto-confirm is on', async () => {
+    const q = await arrancarPrueba({ autoconfirmar: true });
+    try {
+      const { data } = await pkce(q).auth.signUp({ email: nuevoCorreo(), password: 'secreto123' });
+      expect(data.session?.access_token).toEqual(expect.any(String));
+      expect(data.user?.email_confirmed_at).toEqual(expect.any(String));
+    } finally {
+      await q.cerrar();
+    }
+  });
+
+  it('limits mail per address, mail per hour and requests per client', async () => {
+    const q = await arrancarPrueba({ auth: { intervaloCorreo: 60, correosPorHora: 2, peticionesPorCincoMinutos: 4 } });
+    try {
+      const email = nuevoCorreo();
+      expect((await registrado(pkce(q), email)).error).toBeNull();
+      const otraVez = await pkce(q).auth.resend({ type: 'signup', email });
+      expect(otraVez.error).toMatchObject({ code: 'over_request_rate_limit', status: 429 });
+      expect(otraVez.error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+      await registrado(pkce(q), nuevoCorreo());
+      const tope = await pkce(q).auth.signUp({ email: nuevoCorreo(), password: 'secreto123' });
+      expect(tope.error).toMatchObject({ code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded', status: 429 });
+      const demasiadas = await pkce(q).auth.signInWithPassword({ email, password: 'x' });
+      expect(demasiadas.error).toMatchObject({ code: 'over_request_rate_limit', message: 'Request rate limit reached' });
+    } finally {
+      await q.cerrar();
+    }
+  });
+});

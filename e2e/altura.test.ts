@@ -27,7 +27,7 @@ async function standInsLocales(context: BrowserContext) {
   });
 }
 
-test('a route profile comes from the elevation service after a retry, draws, and marks the touched point on the map', async ({ page, context }) => {
+test('a stored route gets its profile from the elevation service after a retry, keeps it, draws it and marks the touched point on the map', async ({ page, context }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   await standInsLocales(context);
@@ -72,5 +72,11 @@ test('a route profile comes from the elevation service after a retry, draws, and
   await expect(grafico).toHaveAttribute('aria-label', /Marcado el kilómetro \d+,\d, a [\d.]+ metros de altura$/);
   await expect(page.getByTestId('punto-altura')).toBeVisible();
   await page.screenshot({ path: 'test-results/altura-pagina.png', fullPage: true });
+
+  // The profile was kept in the route's row: opening it again asks the service nothing.
+  const antes = pedidos.length;
+  await page.reload();
+  await expect(grafico).toBeVisible();
+  expect(pedidos.length).toBe(antes);
   expect(errores).toEqual([]);
 });

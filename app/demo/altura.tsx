@@ -1,12 +1,13 @@
-// A route's elevation section on its own: the profile is computed from the elevation
-// service for a route that is not stored, and touching the chart marks the point on the map.
+// A stored route's elevation section on its own: the route is kept in the phone's store,
+// its profile computed from the elevation service and kept in its row, and touching the
+// chart marks the point on the map.
 import { setupIonicReact } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ajustesIonic } from '../src/foundation/tema';
 import { Observable } from '../src/foundation/observable';
 import { useMontado } from '../src/foundation/montado';
-import { Ruta } from '../src/foundation/db';
+import { BD, Ruta } from '../src/foundation/db';
 import { Altimetria } from '../src/mapdata/altimetria';
 import { SeccionAltura, useCapaPuntoAltura } from '../src/mapdata/grafico_altura';
 import { Teselas } from '../src/mapdata/teselas';
@@ -22,7 +23,13 @@ const PUNTOS: Posicion[] = Array.from({ length: 241 }, (_, i) => {
   return { lat: 40.36 + 0.1 * t + 0.015 * Math.sin(t * Math.PI * 2), lon: -3.82 + 0.22 * t };
 });
 
-const RUTA = new Ruta({ nombre: 'Sierra de prueba', actividad: 'MTB', dificultad: 'Moderada', superficie: 'Tierra', metros: 23000, segundos: 7200, creada: new Date(), puntos: PUNTOS });
+const NUEVA = new Ruta({ nombre: 'Sierra de prueba', actividad: 'MTB', dificultad: 'Moderada', superficie: 'Tierra', metros: 23000, segundos: 7200, creada: new Date(), puntos: PUNTOS });
+
+/** The sample route, saved on the first visit. */
+async function rutaGuardada(): Promise<Ruta> {
+  const ya = (await BD.todas()).find((r) => r.nombre === NUEVA.nombre);
+  return ya ?? (await BD.una(await BD.guardar(NUEVA)))!;
+}
 
 function PaginaAltura() {
   const montado = useMontado();
@@ -34,11 +41,14 @@ function PaginaAltura() {
 
   const pedir = useCallback(() => {
     setCalculando(true);
-    void Altimetria.deRuta(RUTA).then((p) => {
-      if (!montado()) return;
-      setPerfil(p);
-      setCalculando(false);
-    });
+    void rutaGuardada()
+      .then((r) => Altimetria.deRuta(r))
+      .catch(() => null)
+      .then((p) => {
+        if (!montado()) return;
+        setPerfil(p);
+        setCalculando(false);
+      });
   }, [montado]);
   useEffect(pedir, [pedir]);
 
@@ -50,8 +60,8 @@ function PaginaAltura() {
         </VistaMapa>
       </div>
       <div style={{ padding: '14px 16px' }}>
-        <h1 style={{ margin: 0, fontSize: 20 }}>{RUTA.nombre}</h1>
-        <p style={{ margin: '4px 0 0', color: '#8D98A7' }}>{RUTA.km} km · MTB · Moderada</p>
+        <h1 style={{ margin: 0, fontSize: 20 }}>{NUEVA.nombre}</h1>
+        <p style={{ margin: '4px 0 0', color: '#8D98A7' }}>{NUEVA.km} km · MTB · Moderada</p>
       </div>
       <SeccionAltura altimetria={perfil} calculando={calculando} alReintentar={pedir} alTocarKm={(km) => (punto.valor = Altimetria.puntoEnKm(PUNTOS, km))} />
       <div style={{ height: 400 }} />

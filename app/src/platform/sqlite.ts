@@ -58,7 +58,7 @@ declare module './registro' {
 }
 
 /** What the engine answers for one statement. */
-export interface Resultado {
+export interface ResultadoSql {
   filas: FilaSql[];
   cambios: number;
   ultimoId: number;
@@ -66,7 +66,7 @@ export interface Resultado {
 
 /** One open connection of the engine, wherever it runs. */
 export interface Motor {
-  correr(sql: string, parametros: readonly ValorSql[]): Promise<Resultado>;
+  correr(sql: string, parametros: readonly ValorSql[]): Promise<ResultadoSql>;
 }
 
 /** Statements and transactions over one engine connection, one at a time. */
@@ -126,9 +126,9 @@ export async function prepararEsquema(base: BaseSqlite, esquema: Esquema): Promi
 function enNavegador(): Sqlite {
   let trabajador: Worker | null = null;
   let siguiente = 0;
-  const esperando = new Map<number, { bien: (r: Resultado) => void; mal: (e: Error) => void }>();
+  const esperando = new Map<number, { bien: (r: ResultadoSql) => void; mal: (e: Error) => void }>();
 
-  const pedir = (pedido: PedidoSqlite): Promise<Resultado> => {
+  const pedir = (pedido: PedidoSqlite): Promise<ResultadoSql> => {
     if (!trabajador) {
       trabajador = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
       trabajador.onmessage = (ev: MessageEvent<RespuestaSqlite>) => {
@@ -166,7 +166,7 @@ export type Sqlite3 = Awaited<ReturnType<typeof iniciarSqlite3>>;
 export type BaseMotor = InstanceType<Sqlite3['oo1']['DB']>;
 
 /** One statement on an open engine connection. */
-export function correrEn(db: BaseMotor, sql: string, parametros: readonly ValorSql[]): Resultado {
+export function correrEn(db: BaseMotor, sql: string, parametros: readonly ValorSql[]): ResultadoSql {
   const filas = db.exec({ sql, bind: parametros.length ? [...parametros] : undefined, rowMode: 'object', returnValue: 'resultRows' });
   return { filas: filas.map((f) => ({ ...f }) as FilaSql), cambios: db.changes(), ultimoId: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0) };
 }

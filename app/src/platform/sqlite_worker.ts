@@ -2,13 +2,13 @@
 // one statement per message. Only the main thread's `sqlite` adapter talks to it.
 import iniciarSqlite3 from '@sqlite.org/sqlite-wasm';
 import urlWasm from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { correrEn, type BaseMotor, type Resultado, type ValorSql } from './sqlite';
+import { correrEn, type BaseMotor, type ResultadoSql, type ValorSql } from './sqlite';
 
 export type PedidoSqlite =
   | { n: number; tipo: 'abrir'; archivo: string }
   | { n: number; tipo: 'correr'; archivo: string; sql: string; parametros: ValorSql[] };
 
-export type RespuestaSqlite = { n: number; ok: true; resultado: Resultado } | { n: number; ok: false; mensaje: string };
+export type RespuestaSqlite = { n: number; ok: true; resultado: ResultadoSql } | { n: number; ok: false; mensaje: string };
 
 type Piscina = Awaited<ReturnType<Awaited<ReturnType<typeof iniciarSqlite3>>['installOpfsSAHPoolVfs']>>;
 
@@ -58,7 +58,7 @@ async function prepararPiscina(): Promise<Piscina> {
   }
 }
 
-async function atender(p: PedidoSqlite): Promise<Resultado> {
+async function atender(p: PedidoSqlite): Promise<ResultadoSql> {
   if (!piscina) {
     piscina = prepararPiscina();
     piscina.catch(() => (piscina = null));

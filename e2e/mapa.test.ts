@@ -142,8 +142,9 @@ test.describe('the map view', () => {
     await expect(eventos(page)).toContainText('toque -');
     await page.getByRole('button', { name: 'Inicio de la ruta' }).click();
     await expect(eventos(page)).toContainText('marcador');
-    await page.waitForTimeout(400);
-    await expect(eventos(page)).not.toContainText('marcador | toque');
+    // A map tap would come 250 ms later (single-click delay).
+    await page.waitForTimeout(500);
+    await expect(eventos(page)).toHaveText(/\| marcador$/);
   });
 
   test('a long press reports where it was and is not also a tap', async ({ page }) => {

@@ -237,20 +237,27 @@ function olvidarFallidas(capa: TileLayer<ImageTileSource>, fallidas: Set<string>
 
 function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion: number }) {
   const [elemento] = useState(() => document.createElement('div'));
+  const ultimo = useRef(m);
+  ultimo.current = m;
   const overlay = useRef<Overlay | null>(null);
+  const tocable = !!m.alTocar;
   useEffect(() => {
-    const o = new Overlay({ element: elemento, positioning: 'center-center', stopEvent: false });
+    // A tappable marker keeps its touches from the map; the click is heard on the element
+    // itself, before the overlay container stops it (a React handler would never see it).
+    const o = new Overlay({ element: elemento, positioning: 'center-center', stopEvent: tocable, position: aMapa(ultimo.current.punto) });
     overlay.current = o;
     mapa.addOverlay(o);
+    const tocar = () => ultimo.current.alTocar?.();
+    if (tocable) elemento.addEventListener('click', tocar);
     return () => {
+      elemento.removeEventListener('click', tocar);
       mapa.removeOverlay(o);
       overlay.current = null;
     };
-  }, [mapa, elemento]);
+  }, [mapa, elemento, tocable]);
   useEffect(() => {
     overlay.current?.setPosition(aMapa(m.punto));
   }, [m.punto.lat, m.punto.lon]);
-  const tocable = !!m.alTocar;
   const estilo: CSSProperties = {
     width: m.ancho,
     height: m.alto,
@@ -262,16 +269,7 @@ function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion:
   };
   return createPortal(
     tocable ? (
-      <div
-        role="button"
-        aria-label={m.etiqueta}
-        style={estilo}
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          m.alTocar?.();
-        }}
-      >
+      <div role="button" tabIndex={0} aria-label={m.etiqueta} style={estilo}>
         {m.contenido}
       </div>
     ) : (
@@ -292,7 +290,6 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   const [fuenteCirculos] = useState(() => new VectorSource());
   // The handle reads the map from here: a parent's effect may drive the camera before the map state lands.
   const mapaVivo = useRef<OlMap | null>(null);
-  const capaLineas = useRef<VectorLayer | null>(null);
   // Fits asked before the map had a size.
   const pendiente = useRef<(() => void) | null>(null);
   const conTamano = useRef(false);
@@ -320,7 +317,6 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     });
     base.current = capaDeTeselas(p.teselas);
     const vLineas = new VectorLayer({ source: fuenteLineas, updateWhileAnimating: true, updateWhileInteracting: true });
-    capaLineas.current = vLineas;
     const vCirculos = new VectorLayer({ source: fuenteCirculos });
     const m = new OlMap({
       target: div,

@@ -7,7 +7,7 @@ import type { OrigenFoto } from '../platform/camara';
 export function HojaFoto() {
   const pagina = usePagina<OrigenFoto>();
   return (
-    <IonList lines="none" className="hoja-foto">
+    <IonList lines="none" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
       <IonItem button detail={false} onClick={() => pagina.cerrar('galeria')}>
         <IonIcon slot="start" icon={images} color="primary" aria-hidden="true" />
         <IonLabel>Elegir de mis fotos</IonLabel>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { PantallaInicio, destinoDeAviso, etiquetaAccesible, textoGlobo, type DestinoAviso } from './inicio';
 import { BuzonAvisos, ResumenAvisos } from './buzon_avisos';
@@ -9,6 +9,7 @@ import { AnfitrionAvisos } from './ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
 import type { MensajePush, Push } from '../platform/push';
+import type { NotificacionLocal, Notificaciones } from '../platform/notificaciones';
 import { Avisos } from './avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
@@ -30,7 +31,7 @@ async function montar(usuario: string | null = 'ana') {
     oyentes.push(o as Oyente);
     return { data: { subscription: { id: 'x', callback: () => undefined, unsubscribe: () => undefined } } } as unknown as ReturnType<typeof Nube.db.auth.onAuthStateChange>;
   });
-  usarPlataforma({ cicloApp: ciclo, push: pushFalso });
+  usarPlataforma({ cicloApp: ciclo, push: pushFalso, notificaciones: notificacionesFalsas });
   render(
     <>
       <Navegador raiz={<PantallaInicio />} />
@@ -46,6 +47,8 @@ const ciclo = cicloEnMemoria();
 
 /** One push service for the whole file: the notice listeners are hooked once per process. */
 const abiertos: ((m: MensajePush) => void)[] = [];
+const llegados: ((m: MensajePush) => void)[] = [];
+const banners: NotificacionLocal[] = [];
 const pushFalso: Push = {
   iniciar: async () => undefined,
   pedirPermiso: async () => 'authorized',
@@ -53,9 +56,16 @@ const pushFalso: Push = {
   token: async () => null,
   borrarToken: async () => undefined,
   alRenovarToken: async () => undefined,
-  alLlegar: async () => undefined,
+  alLlegar: async (o) => void llegados.push(o),
   alAbrir: async (o) => void abiertos.push(o),
   mensajeInicial: async () => null,
+};
+
+const notificacionesFalsas: Notificaciones = {
+  iniciar: async () => undefined,
+  crearCanal: async () => undefined,
+  lanzadaPor: async () => null,
+  mostrar: async (n) => void banners.push(n),
 };
 
 /** The user opens a push notice with these data. */
@@ -243,6 +253,31 @@ describe('opened notices through the shell', () => {
     fireEvent.click(pestana('Rutas'));
     await abrirAviso({ ruta: 'desconocida' });
     expect(mostrada()).toBe(0);
+  });
+});
+
+describe('notices that arrive in the foreground', () => {
+  const llega = (evento: string) => {
+    const m: MensajePush = { id: `m-${evento}-${banners.length}`, conNotificacion: true, titulo: 'Aviso', cuerpo: 'Texto', datos: { ruta: 'aviso', evento } };
+    llegados.forEach((o) => o(m));
+  };
+
+  it("show no banner for the event whose notices are open while the shell is up, and a banner once it is gone", async () => {
+    vi.spyOn(BuzonAvisos, 'contar').mockResolvedValue();
+    await montar();
+    await Avisos.iniciar();
+    await Avisos.prepararSiYaHayPermiso();
+    banners.length = 0;
+    BuzonAvisos.eventoAbierto = 'e1';
+    llega('e1');
+    llega('e2');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(banners.map((b) => JSON.parse(b.carga).evento)).toEqual(['e2']);
+    cleanup();
+    llega('e1');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(banners.map((b) => JSON.parse(b.carga).evento)).toEqual(['e2', 'e1']);
+    BuzonAvisos.eventoAbierto = null;
   });
 });
 

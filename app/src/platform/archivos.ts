@@ -108,12 +108,16 @@ class IndiceTiempos {
     this.guardarLuego();
   }
 
-  /** Forgets the path and everything under it. */
   async quitar(ruta: string): Promise<void> {
+    if ((await this.mapa()).delete(ruta)) this.guardarLuego();
+  }
+
+  /** Forgets everything under the folder. */
+  async quitarCarpeta(ruta: string): Promise<void> {
     const m = await this.mapa();
     let cambio = false;
     for (const k of [...m.keys()]) {
-      if (k === ruta || k.startsWith(`${ruta}/`)) {
+      if (k.startsWith(`${ruta}/`)) {
         m.delete(k);
         cambio = true;
       }
@@ -157,7 +161,7 @@ function capacitor(): Archivos {
     },
     async borrarCarpeta(ruta) {
       await Filesystem.rmdir({ path: ruta, directory: DIR, recursive: true });
-      await indice.quitar(ruta);
+      await indice.quitarCarpeta(ruta);
     },
     async listar(ruta) {
       const { files } = await Filesystem.readdir({ path: ruta, directory: DIR });

@@ -1,14 +1,16 @@
-// Test set-up for the app: Ionic in md mode, in-memory adapters, a clean registry per test.
+// Test set-up for the app: Ionic in md mode, in-memory adapters (no test reaches a real
+// Worker or device store by accident), a clean registry per test.
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { restablecerPlataforma, usarPlataforma } from '../platform/registro';
 import { preferenciasEnMemoria } from '../platform/preferencias';
+import { sqliteEnMemoria } from '../platform/sqlite';
 
 setupIonicReact({ mode: 'md' });
 
 beforeEach(() => {
-  usarPlataforma({ preferencias: preferenciasEnMemoria() });
+  usarPlataforma({ preferencias: preferenciasEnMemoria(), sqlite: sqliteEnMemoria() });
 });
 
 afterEach(() => {

@@ -13,6 +13,7 @@ import type { NotificacionLocal, Notificaciones } from '../platform/notificacion
 import { Avisos } from './avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
+import { Legal } from './legal';
 import { Social } from '../community/social';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
 
@@ -128,6 +129,11 @@ describe('sign-in events', () => {
 
   it('shows "Perfil" built anew after a sign-in as another user, and the other tabs only when visited', async () => {
     const { emitir } = await montar();
+    const contar = vi.spyOn(BuzonAvisos, 'contar').mockResolvedValue();
+    const terminos = vi.spyOn(Legal, 'asegurarTerminos');
+    await waitFor(() => expect(terminos).toHaveBeenCalledTimes(1));
+    contar.mockClear();
+    terminos.mockClear();
     fireEvent.click(pestana('Perfil'));
     const perfil = contenido(3);
     fireEvent.click(pestana('Rutas'));
@@ -138,6 +144,8 @@ describe('sign-in events', () => {
     expect(contenido(0)).toBeNull();
     expect(contenido(2)).toBeNull();
     expect(await screen.findByText('Listo, ya entraste a tu cuenta')).toBeTruthy();
+    expect(contar).toHaveBeenCalledTimes(1);
+    expect(terminos).toHaveBeenCalledTimes(1);
     fireEvent.click(pestana('Rutas'));
     expect(within(ranura(2)).getByText(/rutas guardadas en tu teléfono/)).toBeTruthy();
   });
@@ -285,9 +293,11 @@ describe('first frame, foreground and failed links', () => {
   it('sends queued passes and recounts after the first frame with a user, and again on return to the foreground', async () => {
     const contar = vi.spyOn(BuzonAvisos, 'contar').mockResolvedValue();
     const pendientes = vi.spyOn(Controles, 'mandarPendientes');
+    const terminos = vi.spyOn(Legal, 'asegurarTerminos');
     await montar();
     await waitFor(() => expect(contar).toHaveBeenCalledTimes(1));
     expect(pendientes).toHaveBeenCalledTimes(1);
+    expect(terminos).toHaveBeenCalledTimes(1);
     act(() => ciclo.primerPlano(true));
     expect(contar).toHaveBeenCalledTimes(2);
     act(() => ciclo.primerPlano(false));

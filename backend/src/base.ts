@@ -55,6 +55,8 @@ async function basePglite(datos: 'memory' | string): Promise<Base> {
 
 async function basePostgres(url: string): Promise<Base> {
   const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
+  // An idle connection the server drops (restart, database dropped) must not end the process.
+  pool.on('error', (e) => console.error(`Postgres: ${e.message}`));
   const consulta = (c: pg.Pool | pg.PoolClient): Consulta => ({
     async query<F>(sql: string, params: Valor[] = []) {
       const r = await c.query(sql, params);

@@ -2,6 +2,7 @@
 // supabase-js clients for it. Usable from app tests under `// @vitest-environment node`.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import bcrypt from 'bcryptjs';
+import pg from 'pg';
 import ws from 'ws';
 import { Usuarios } from './auth/usuarios.ts';
 import { arrancarServidor, type OpcionesServidor, type Servidor } from './server.ts';
@@ -47,16 +48,51 @@ export function clienteDe(url: string, clave: string, opciones: { pkce?: boolean
 }
 
 /**
+ * A fresh database on the Postgres of `url` for one test file, dropped afterwards. Roles
+ * are shared by the whole cluster, so they are made first under a lock: files run at once.
+ */
+async function baseNueva(url: string): Promise<{ url: string; borrar(): Promise<void> }> {
+  const nombre = `zendrova_prueba_${process.pid}_${Date.now().toString(36)}_${++contador}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock(7340021)');
+    await c.query(`DO $$ BEGIN
+      IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'anon') THEN CREATE ROLE anon NOLOGIN NOINHERIT; END IF;
+      IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN NOINHERIT; END IF;
+      IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN NOINHERIT BYPASSRLS; END IF;
+    END $$`);
+    await c.query('GRANT anon, authenticated, service_role TO CURRENT_USER');
+    await c.query('SELECT pg_advisory_unlock(7340021)');
+    await c.query(`CREATE DATABASE ${nombre}`);
+  } finally {
+    await c.end();
+  }
+  const propia = new URL(url);
+  propia.pathname = `/${nombre}`;
+  return {
+    url: propia.toString(),
+    async borrar() {
+      const b = new pg.Client({ connectionString: url });
+      await b.connect();
+      await b.query(`DROP DATABASE IF EXISTS ${nombre} WITH (FORCE)`).finally(() => b.end());
+    },
+  };
+}
+
+/**
  * Starts a server on a free port with a fresh in-memory database. Call once per file:
  *   const p = await arrancarPrueba();  afterAll(() => p.cerrar());
  * With DATABASE_URL set, the tests run against that Postgres instead.
  */
 export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<Prueba> {
+  const dada = opciones.databaseUrl ?? process.env.DATABASE_URL;
+  const propia = dada ? await baseNueva(dada) : null;
   const servidor = await arrancarServidor({
     puerto: 0,
     datos: 'memory',
-    databaseUrl: process.env.DATABASE_URL || undefined,
     ...opciones,
+    databaseUrl: propia?.url,
     auth: { intervaloCorreo: 0, correosPorHora: 1_000_000, peticionesPorCincoMinutos: 1_000_000, ...opciones.auth },
   });
   const prueba: Prueba = {
@@ -77,7 +113,10 @@ export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<P
       if (error || !data.session) throw new Error(`No se pudo entrar como ${email}: ${error?.message}`);
       return { cliente, user: data.user, id: data.user.id, email, clave, token: data.session.access_token };
     },
-    cerrar: () => servidor.cerrar(),
+    async cerrar() {
+      await servidor.cerrar();
+      await propia?.borrar();
+    },
   };
   return prueba;
 }

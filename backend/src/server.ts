@@ -2,9 +2,10 @@
 // Each interface is one module mounted under its prefix and given the shared context.
 //
 // Against a real Postgres instead of PGlite (the same schema files apply):
-//   DATABASE_URL=postgres://user:pass@127.0.0.1:5432/zendrova npm test
-// The database should be empty on first start; the role needs CREATEROLE (or the
-// roles anon, authenticated and service_role made beforehand).
+//   DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm test
+// The test helper makes (and drops) one database per test file on that server, so the
+// role needs CREATEDB and CREATEROLE. `npm run backend` with DATABASE_URL applies the
+// schema files to that database itself.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';

@@ -92,3 +92,16 @@ test('photos are prepared in a worker: bounded to 1600 px, upright once, without
   expect(girada).toMatchObject({ ancho: 400, alto: 800, arriba: 'rojo', abajo: 'azul', exif: false });
   expect(errores).toEqual([]);
 });
+
+test("a photo that only the page's own image decoder reads still becomes a bounded JPEG", async ({ page }) => {
+  await page.goto('/demo/fotos.html');
+  await page.waitForFunction(() => typeof window.zvPrepararFoto === 'function');
+  // Workers cannot decode SVG; the <img> decoder on the page can.
+  const r = await page.evaluate(async () => {
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="1000"><rect width="1000" height="1000" fill="#f00"/><rect x="1000" width="1000" height="1000" fill="#00f"/></svg>';
+    const salida = new Uint8Array(await window.zvPrepararFoto!(new TextEncoder().encode(svg), 'image/svg+xml'));
+    const imagen = await createImageBitmap(new Blob([salida], { type: 'image/jpeg' }));
+    return { jpeg: salida[0] === 0xff && salida[1] === 0xd8, ancho: imagen.width, alto: imagen.height };
+  });
+  expect(r).toEqual({ jpeg: true, ancho: 1600, alto: 800 });
+});

@@ -6,11 +6,11 @@ import { Imagenes } from '../src/foundation/imagenes';
 
 declare global {
   interface Window {
-    zvPrepararFoto?: (bytes: Uint8Array) => Promise<number[]>;
+    zvPrepararFoto?: (bytes: Uint8Array, tipo?: string) => Promise<number[]>;
   }
 }
 
-window.zvPrepararFoto = async (bytes) => Array.from(await Imagenes.prepararParaSubir(new Blob([bytes as BlobPart])));
+window.zvPrepararFoto = async (bytes, tipo = '') => Array.from(await Imagenes.prepararParaSubir(new Blob([bytes as BlobPart], { type: tipo })));
 
 function Demo() {
   const [resultado, setResultado] = useState<{ url: string; bytes: number } | null>(null);

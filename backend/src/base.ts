@@ -88,10 +88,14 @@ async function basePostgres(url: string): Promise<Base> {
       const alAviso = (m: pg.Notification) => {
         if (m.channel === canal) fn(m.payload ?? '');
       };
+      // A dropped listening connection must not take the process down with it.
+      const alError = (e: Error) => console.error(`La escucha de ${canal} se cortó:`, e.message);
       c.on('notification', alAviso);
+      c.on('error', alError);
       await c.query(`LISTEN ${c.escapeIdentifier(canal)}`);
       return async () => {
         c.off('notification', alAviso);
+        c.off('error', alError);
         await c.query(`UNLISTEN ${c.escapeIdentifier(canal)}`).catch(() => undefined);
         c.release();
       };

@@ -67,6 +67,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   const columnas = new Map<string, Columna[]>();
   let siguienteId = 1000;
   let entregas: Promise<void> = Promise.resolve();
+  let cerrado = false;
 
   async function columnasDe(esquema: string, tabla: string): Promise<Columna[]> {
     const nombre = `${identificador(esquema)}.${identificador(tabla)}`;
@@ -124,7 +125,11 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     return { id: siguienteId++, evento, esquema, tabla, filtro, pedido: eco };
   }
 
+  /** Tables added to the publication since (by a schema file or by hand) get their trigger. */
+  const sincronizar = () => ctx.base.query('SELECT privado.sincronizar_tiempo_real()');
+
   async function unirse(c: Conexion, m: Mensaje) {
+    await sincronizar();
     const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
     const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     let vinculos: Vinculo[];
@@ -224,6 +229,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     }
   }
 
+  void sincronizar().catch((e: unknown) => console.error('Tiempo real:', e));
   const escucha = ctx.base.escuchar('tiempo_real', (carga) => {
     const aviso = leerAviso(carga);
     if (!aviso) return;
@@ -231,6 +237,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   });
 
   cierres.push(async () => {
+    cerrado = true;
     for (const c of conexiones) c.ws.terminate();
     wss.close();
     await (await escucha)();
@@ -260,6 +267,10 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     const version = versionDe(consulta.get('vsn'));
     const cabeceraClave = req.headers.apikey;
     const apikey = consulta.get('apikey') ?? (typeof cabeceraClave === 'string' ? cabeceraClave : undefined);
+    if (cerrado) {
+      negar(socket, '503 Service Unavailable');
+      return;
+    }
     if (ruta !== 'websocket' || !version) {
       negar(socket, '400 Bad Request');
       return;

@@ -10,7 +10,7 @@ let beto: UsuarioDePrueba;
 
 type Nota = { id: string; grupo: string; para: string; texto: string; creado: string };
 
-// A published table whose rows each user sees only when addressed to them.
+// A table published the hosted way, whose rows each user sees only when addressed to them.
 const TABLA = `
   CREATE TABLE public.notas_prueba (
     id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
@@ -22,7 +22,7 @@ const TABLA = `
   ALTER TABLE public.notas_prueba ENABLE ROW LEVEL SECURITY;
   CREATE POLICY "Solo quien la recibe" ON public.notas_prueba FOR SELECT TO authenticated USING (para = auth.uid());
   GRANT SELECT ON public.notas_prueba TO authenticated;
-  SELECT privado.publicar_inserciones('public.notas_prueba');`;
+  ALTER PUBLICATION supabase_realtime ADD TABLE public.notas_prueba;`;
 
 let orden = 0;
 async function insertar(grupo: string, para: string): Promise<string> {

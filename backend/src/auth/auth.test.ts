@@ -137,6 +137,39 @@ describe('e-mail sign-up to sign-out', () => {
   });
 });
 
+describe('expiry and reuse', () => {
+  it('hands out the current child when a parent refresh token is used again within seconds', async () => {
+    const u = await p.usuario();
+    const { data } = await pkce().auth.signInWithPassword({ email: u.email, password: u.clave });
+    const padre = data.session?.refresh_token ?? '';
+    const uno = await pkce().auth.refreshSession({ refresh_token: padre });
+    const dos = await pkce().auth.refreshSession({ refresh_token: padre });
+    expect(dos.error).toBeNull();
+    expect(dos.data.session?.refresh_token).toBe(uno.data.session?.refresh_token);
+    await p.servidor.ctx.base.query(`UPDATE auth.refresh_tokens SET updated_at = now() - interval '1 minute' WHERE token = $1`, [padre]);
+    expect((await pkce().auth.refreshSession({ refresh_token: padre })).error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('turns a day-old sign-up link into the expired-link redirect', async () => {
+    const email = nuevoCorreo();
+    await registrado(pkce(), email);
+    await p.servidor.ctx.base.query(
+      `UPDATE auth.one_time_tokens SET created_at = now() - interval '25 hours' WHERE relates_to = $1`,
+      [email],
+    );
+    expect((await destino((await ultimoCorreo(email)).enlace)).searchParams.get('error_code')).toBe('otp_expired');
+  });
+
+  it('refuses a code exchanged more than ten minutes after it was issued', async () => {
+    const email = nuevoCorreo();
+    const app = pkce();
+    await registrado(app, email);
+    const codigo = (await destino((await ultimoCorreo(email)).enlace)).searchParams.get('code') ?? '';
+    await p.servidor.ctx.base.query(`UPDATE auth.flow_state SET auth_code_issued_at = now() - interval '11 minutes' WHERE auth_code = $1`, [codigo]);
+    expect((await app.auth.exchangeCodeForSession(codigo)).error).toMatchObject({ code: 'flow_state_expired', status: 400 });
+  });
+});
+
 describe('password recovery', () => {
   it('mails a link whose exchange raises PASSWORD_RECOVERY, then takes the new password', async () => {
     const u = await p.usuario();

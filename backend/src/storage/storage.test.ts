@@ -7,6 +7,7 @@ import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../prueba.ts'
 let p: Prueba;
 let ana: UsuarioDePrueba;
 let beto: UsuarioDePrueba;
+let suspendida: UsuarioDePrueba;
 let servicio: SupabaseClient;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -33,6 +34,8 @@ beforeAll(async () => {
   p = await arrancarPrueba();
   ana = await p.usuario();
   beto = await p.usuario();
+  suspendida = await p.usuario();
+  await p.servidor.ctx.base.query('UPDATE perfiles SET suspendido = true WHERE id = $1', [suspendida.id]);
   servicio = p.servicio();
 });
 afterAll(() => p.cerrar());
@@ -80,6 +83,7 @@ describe('public photos', () => {
   it.each([
     ['into another user’s folder', () => ana.cliente, () => nombre(beto.id), FOTO, '403'],
     ['without signing in', () => p.cliente(), () => nombre(ana.id), FOTO, '403'],
+    ['by a suspended user, even in their own folder', () => suspendida.cliente, () => nombre(suspendida.id), FOTO, '403'],
     ['outside any user folder', () => ana.cliente, () => `${Date.now()}.jpg`, FOTO, '403'],
     ['in a sub-folder of one’s own', () => ana.cliente, () => `${ana.id}/mas/${Date.now()}.jpg`, FOTO, '403'],
     ['with a type other than JPEG', () => ana.cliente, () => nombre(ana.id), { ...FOTO, contentType: 'text/html' }, '415'],
@@ -187,5 +191,18 @@ describe('private insurance photos', () => {
     await ana.cliente.storage.from('perfiles').upload(foto, JPEG, FOTO);
     expect((await ana.cliente.storage.from('perfiles').remove([foto])).data).toEqual([]);
     expect((await fetch(`${p.url}/storage/v1/object/public/perfiles/${foto}`)).status).toBe(200);
+  });
+});
+
+describe('browser access', () => {
+  it('answers the upload preflight with the storage headers allowed', async () => {
+    const r = await fetch(`${p.url}/storage/v1/object/perfiles/${ana.id}/1.jpg`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,cache-control,content-type,x-client-info,x-upsert' },
+    });
+    expect(r.ok).toBe(true);
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const permitidas = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const h of ['x-upsert', 'cache-control', 'content-type', 'authorization', 'apikey']) expect(permitidas).toContain(h);
   });
 });

@@ -30,7 +30,7 @@ const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', '
 });
 if (build.status !== 0) salir(build.status ?? 1);
 
-hijos.push(lanzar('npx', ['--no-install', 'vite', 'preview', '--port', String(puertoApp), '--strictPort'], {}, 'preview'));
+hijos.push(lanzar('npx', ['--no-install', 'vite', 'preview', '--port', String(puertoApp), '--strictPort', '--bypass-lock'], {}, 'preview'));
 
 try {
   await esperarHttp(appUrl);

@@ -148,3 +148,27 @@ describe('hidden and suspended people', () => {
     expect(subida).toMatchObject({ status: 403, error: { code: '42501' } });
   });
 });
+
+describe('rows tied to the auth user', () => {
+  it('a user without a profile row can still upload routes and register a device', async () => {
+    const sin = await p.usuario();
+    await servicio.from('perfiles').delete().eq('id', sin.id);
+    expect((await sin.cliente.from('rutas').insert(ruta('Sin perfil', false))).error).toBeNull();
+    expect((await sin.cliente.rpc('registrar_dispositivo', { p_token: 'sin-perfil', p_plataforma: 'web' })).error).toBeNull();
+  });
+
+  it('deleting the account removes its profile, routes, devices and read marks', async () => {
+    const ida = await p.usuario();
+    await ida.cliente.from('rutas').insert(ruta('Se va', true));
+    await ida.cliente.rpc('registrar_dispositivo', { p_token: 'se-va', p_plataforma: 'android' });
+    await p.servidor.ctx.base.query('DELETE FROM auth.users WHERE id = $1', [ida.id]);
+    const quedan = await Promise.all(
+      (['perfiles', 'rutas', 'dispositivos', 'mensajes_leidos'] as const).map(async (t) => {
+        const columna = t === 'perfiles' ? 'id' : t === 'rutas' ? 'dueno' : 'usuario';
+        const { count } = await servicio.from(t).select('*', { count: 'exact', head: true }).eq(columna, ida.id);
+        return count;
+      }),
+    );
+    expect(quedan).toEqual([0, 0, 0, 0]);
+  });
+});

@@ -26,7 +26,7 @@ export function CreditosMapa({ capa }: { capa: CapaMapa }) {
     );
   }
   return (
-    <button type="button" aria-label={etiqueta} onClick={() => void abrirEnlace(capa.enlace ?? '')} style={{ ...estilo, border: 0, textAlign: 'left', font: 'inherit', fontSize: 11, cursor: 'pointer' }}>
+    <button type="button" aria-label={etiqueta} onClick={() => void abrirEnlace(capa.enlace ?? '')} style={{ ...estilo, border: 0, textAlign: 'left', fontFamily: 'inherit', cursor: 'pointer' }}>
       {capa.creditos}
     </button>
   );

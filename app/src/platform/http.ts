@@ -2,9 +2,9 @@
 // If-Modified-Since), answering the status and the body bytes.
 //
 // On Android the request goes through the native HTTP client, which sends every
-// header given. A web page cannot set User-Agent (the browser drops it), and a
-// cross-origin If-Modified-Since makes the browser ask the server first (CORS
-// preflight): a server that does not allow it makes the request fail.
+// header given. A web page cannot set User-Agent, so the browser client leaves it
+// out; a cross-origin If-Modified-Since makes the browser ask the server first
+// (CORS preflight), and a server that does not allow it makes the request fail.
 import { CapacitorHttp } from '@capacitor/core';
 import { adaptador } from './registro';
 import { esNativo } from './plataforma';

@@ -60,11 +60,12 @@ export function cabecera(req: IncomingMessage, nombre: string): string | undefin
 const CABECERAS_PERMITIDAS =
   'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-client-info, x-upsert, cache-control, x-supabase-api-version';
 
-/** Any origin may call: the browser build of the app and the browser tests run on other ports. */
+/**
+ * Any origin may call: the browser build of the app and the browser tests run on other
+ * ports. Clients send their keys in headers, never cookies, so no credentials are allowed.
+ */
 export function ponerCors(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('access-control-allow-origin', cabecera(req, 'origin') ?? '*');
-  res.setHeader('vary', 'origin');
-  res.setHeader('access-control-allow-credentials', 'true');
+  res.setHeader('access-control-allow-origin', '*');
   res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
   res.setHeader('access-control-allow-headers', cabecera(req, 'access-control-request-headers') ?? CABECERAS_PERMITIDAS);
   res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version, preference-applied');

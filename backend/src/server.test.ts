@@ -25,7 +25,7 @@ describe('CORS', () => {
         headers: { origin: 'http://127.0.0.1:4173', 'access-control-request-method': 'POST', 'access-control-request-headers': pedidas },
       });
       expect(r.status).toBe(204);
-      expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');
+      expect(r.headers.get('access-control-allow-origin')).toBe('*');
       expect(r.headers.get('access-control-allow-headers')).toBe(pedidas);
       expect(r.headers.get('access-control-allow-methods')).toContain('PATCH');
     },

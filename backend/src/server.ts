@@ -97,7 +97,6 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
     if (m) m[1](req, socket, cabeza, camino.slice(m[0].length));
     else socket.destroy();
   });
-  servidor.requestTimeout = 0;
 
   await new Promise<void>((listo, fallo) => {
     servidor.once('error', fallo);

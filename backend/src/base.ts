@@ -1,6 +1,6 @@
 // The database behind the stand-in: PGlite (embedded, in a folder or in memory) or a
 // real Postgres through pg. Both speak plain SQL with bound parameters, nothing else.
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -31,6 +31,8 @@ export interface Base extends Consulta {
 const carpetaEsquema = fileURLToPath(new URL('../schema/', import.meta.url));
 
 async function basePglite(datos: 'memory' | string): Promise<Base> {
+  // A fresh checkout has no data folder yet.
+  if (datos !== 'memory') await mkdir(datos, { recursive: true });
   const db = await PGlite.create(datos === 'memory' ? undefined : datos);
   await db.exec(`SET TIME ZONE 'UTC'`);
   const consulta = (q: Pick<PGlite, 'query' | 'exec'>): Consulta => ({

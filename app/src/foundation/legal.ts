@@ -1,4 +1,0 @@
-// Terms acceptance (being built): nothing to ask yet.
-export const Legal = {
-  async asegurarTerminos(): Promise<void> {},
-};

@@ -45,7 +45,9 @@ LANGUAGE sql STABLE AS $$
 $$;
 
 -- True while a statement runs as a client role; service_role, SECURITY DEFINER
--- bodies and the auth server itself run as other users and are not forced.
+-- bodies (and the triggers their statements fire) and the auth server run as other
+-- users and are not forced. Call it from SECURITY INVOKER trigger functions: inside a
+-- SECURITY DEFINER function it is always false.
 CREATE OR REPLACE FUNCTION privado.desde_cliente() RETURNS boolean
 LANGUAGE sql STABLE AS $$
   SELECT current_user IN ('anon', 'authenticated')

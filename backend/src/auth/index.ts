@@ -184,12 +184,11 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     const email = texto(cuerpo.email).trim();
     const clave = texto(cuerpo.password);
     if (!email || !clave) throw Fallos.validacion('Missing email or password');
-    return tx(async (t) => {
-      const u = await Usuarios.porEmail(t, email);
-      if (!u?.encrypted_password || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
-      if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
-      return sesiones.abrir(t, u, 'password');
-    });
+    // The hash is checked outside the transaction: PGlite serves one transaction at a time.
+    const u = await Usuarios.porEmail(ctx.base, email);
+    if (!u?.encrypted_password || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
+    if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
+    return tx((t) => sesiones.abrir(t, u, 'password'));
   }
 
   async function conCodigo(cuerpo: Cuerpo) {
@@ -266,9 +265,10 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     const clave = typeof cuerpo.password === 'string' ? cuerpo.password : null;
     if (clave !== null) validarClave(clave);
     const hash = clave === null ? null : await bcrypt.hash(clave, 10);
+    const actual = await usuarioActual(ctx.base, req);
+    if (clave !== null && actual.encrypted_password && (await bcrypt.compare(clave, actual.encrypted_password))) throw Fallos.mismaClave();
     return tx(async (t) => {
       const u = await usuarioActual(t, req);
-      if (clave !== null && u.encrypted_password && (await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.mismaClave();
       const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : undefined;
       await Usuarios.cambiar(t, u.id, { clave: hash ?? undefined, datos });
       return Usuarios.json(t, (await Usuarios.porId(t, u.id)) ?? u);

@@ -88,8 +88,8 @@ CREATE POLICY "Cada uno sube fotos solo en su carpeta" ON storage.objects
   );
 
 -- Insurance photos are named "<event>/<user>.jpg" or "<event>/<user>-<ms>.jpg": their
--- owner reads and removes them. Uploading needs the event (not a draft), and the
--- organiser's and staff's reading needs the event's people; the events file adds both.
+-- owner reads and removes them. Uploading and the organiser's reading depend on the
+-- event and follow in 06_storage_seguros.sql.
 CREATE FUNCTION privado.seguro_propio(name text) RETURNS boolean
 LANGUAGE sql STABLE AS $$
   SELECT auth.uid() IS NOT NULL

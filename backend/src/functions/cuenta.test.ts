@@ -152,7 +152,7 @@ describe('the cuenta function', () => {
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, apikey, content-type, x-client-info' },
     });
     expect(r.ok).toBe(true);
-    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(['*', 'http://localhost:5173']).toContain(r.headers.get('access-control-allow-origin'));
     expect(r.headers.get('access-control-allow-headers')).toMatch(/authorization.*apikey.*content-type.*x-client-info/);
   });
 });

@@ -111,6 +111,48 @@ describe('postgres_changes through supabase-js', () => {
   });
 });
 
+describe('the notices feed', () => {
+  it('brings an event’s new notices to the registrants they are for, as the notices screen subscribes', async () => {
+    const carla = await p.usuario();
+    const base = p.servidor.ctx.base;
+    const evento = async () => (await base.query<{ id: string }>("INSERT INTO eventos (organizador, nombre, estado) VALUES ($1, 'Rally', 'publicado') RETURNING id", [beto.id])).rows[0].id;
+    const e = await evento();
+    const otro = await evento();
+    await base.query("INSERT INTO inscripciones (evento, usuario, estado) VALUES ($1, $2, 'aceptado'), ($1, $3, 'pendiente')", [e, ana.id, carla.id]);
+    const avisar = async (ev: string, texto: string, para: string[] | null) => {
+      await base.query('INSERT INTO mensajes (evento, autor, texto, destinatarios) VALUES ($1, $2, $3, $4::uuid[])', [ev, beto.id, texto, para && `{${para.join(',')}}`]);
+    };
+
+    const recibido: Record<string, Record<string, unknown>[]> = { ana: [], carla: [], beto: [] };
+    const canales = await Promise.all(
+      (Object.entries({ ana, carla, beto }) as [string, UsuarioDePrueba][]).map(
+        ([quien, u]) =>
+          new Promise<RealtimeChannel>((listo) => {
+            const canal = u.cliente
+              .channel(`avisos-${e}-${Date.now()}${quien}`)
+              .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'mensajes', filter: `evento=eq.${e}` }, (c) => recibido[quien].push(c.new))
+              .subscribe((estado) => estado === 'SUBSCRIBED' && listo(canal));
+          }),
+      ),
+    );
+    await avisar(otro, 'De otro evento', null);
+    await avisar(e, 'Para todos', null);
+    await avisar(e, 'Solo para Ana', [ana.id]);
+    // Addressed to Carla by name, so hers: once it is in, anything earlier would be too.
+    await avisar(e, 'Para Carla', [carla.id]);
+    await esperar(() => recibido.carla.length === 1 && recibido.ana.length === 2 && recibido.beto.length === 3);
+
+    expect(recibido.ana.map((m) => [m.texto, m.destinatarios])).toEqual([
+      ['Para todos', null],
+      ['Solo para Ana', [ana.id]],
+    ]);
+    expect(Object.keys(recibido.ana[0]).sort()).toEqual(['autor', 'creado', 'destinatarios', 'evento', 'id', 'oculto', 'texto']);
+    expect(recibido.beto.map((m) => m.texto)).toEqual(['Para todos', 'Solo para Ana', 'Para Carla']);
+    expect(recibido.carla.map((m) => m.texto)).toEqual(['Para Carla']);
+    for (const [i, u] of [ana, carla, beto].entries()) await u.cliente.removeChannel(canales[i]);
+  });
+});
+
 /** A bare Phoenix client, to see the frames themselves. */
 async function conectar(vsn = '2.0.0', apikey = p.servidor.clavePublica) {
   const ws = new WebSocket(`${p.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=${vsn}`);

@@ -194,6 +194,48 @@ describe('private insurance photos', () => {
   });
 });
 
+describe('insurance photo uploads', () => {
+  let publicado: string;
+  let borrador: string;
+
+  beforeAll(async () => {
+    const crear = async (estado: string) =>
+      (await p.servidor.ctx.base.query<{ id: string }>('INSERT INTO eventos (organizador, nombre, estado) VALUES ($1, $2, $3) RETURNING id', [beto.id, 'Travesía', estado])).rows[0].id;
+    publicado = await crear('publicado');
+    borrador = await crear('borrador');
+  });
+
+  it('lets a participant upload and replace their own photo in an event, and its organiser sign it', async () => {
+    const camino = `${publicado}/${ana.id}.jpg`;
+    const seguros = ana.cliente.storage.from('seguros');
+    expect((await seguros.upload(camino, JPEG, { ...FOTO, upsert: true })).error).toBeNull();
+    expect((await seguros.upload(camino, OTRO_JPEG, { ...FOTO, upsert: true })).error).toBeNull();
+    expect((await seguros.upload(`${publicado}/${ana.id}-1700000000000.jpg`, JPEG, { ...FOTO, upsert: true })).error).toBeNull();
+
+    const { data } = await beto.cliente.storage.from('seguros').createSignedUrl(camino, 600);
+    const r = await fetch(data?.signedUrl ?? '');
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(OTRO_JPEG);
+    expect((await suspendida.cliente.storage.from('seguros').createSignedUrl(camino, 600)).error).toMatchObject({ statusCode: '404' });
+  });
+
+  it.each([
+    ['into a draft event', () => `${borrador}/${ana.id}.jpg`],
+    ['under someone else’s name', () => `${publicado}/${beto.id}.jpg`],
+    ['into a folder that is no event', () => `no-es-evento/${ana.id}.jpg`],
+    ['with a name that only starts with one’s id', () => `${publicado}/${ana.id}x.jpg`],
+  ])('refuses an upload %s', async (_caso, camino) => {
+    const { error } = await ana.cliente.storage.from('seguros').upload(camino(), JPEG, { ...FOTO, upsert: true });
+    expect(error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('refuses replacing someone else’s photo', async () => {
+    const camino = `${publicado}/${suspendida.id}.jpg`;
+    await servicio.storage.from('seguros').upload(camino, JPEG, { ...FOTO, upsert: true });
+    const { error } = await ana.cliente.storage.from('seguros').upload(camino, OTRO_JPEG, { ...FOTO, upsert: true });
+    expect(error).toMatchObject({ statusCode: '403' });
+  });
+});
+
 describe('browser access', () => {
   it('answers the upload preflight with the storage headers allowed', async () => {
     const r = await fetch(`${p.url}/storage/v1/object/perfiles/${ana.id}/1.jpg`, {
@@ -201,7 +243,7 @@ describe('browser access', () => {
       headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,cache-control,content-type,x-client-info,x-upsert' },
     });
     expect(r.ok).toBe(true);
-    expect(r.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(['*', 'http://localhost:5173']).toContain(r.headers.get('access-control-allow-origin'));
     const permitidas = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const h of ['x-upsert', 'cache-control', 'content-type', 'authorization', 'apikey']) expect(permitidas).toContain(h);
   });

@@ -1,0 +1,2 @@
+-- The organisers' notices are the one live feed the app subscribes to.
+ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;

@@ -80,7 +80,18 @@ describe('the cuenta function', () => {
     const ana = await poblar();
     const beto = await poblar();
     // A stage of someone else's event that uses Ana's route keeps existing without it.
-    const etapa = await p.servidor.ctx.base.query<{ id: string }>('INSERT INTO etapas (ruta_nube) VALUES ($1) RETURNING id', [ana.ruta]);
+    const base = p.servidor.ctx.base;
+    const etapa = await base.query<{ id: string }>('INSERT INTO etapas (ruta_nube) VALUES ($1) RETURNING id', [ana.ruta]);
+    // Ana organises one event, with Beto registered and his insurance photo in it, and is registered in Beto's.
+    const evento = async (quien: string) =>
+      (await base.query<{ id: string }>("INSERT INTO eventos (organizador, nombre, estado) VALUES ($1, 'Ruta', 'publicado') RETURNING id", [quien])).rows[0].id;
+    const deAna = await evento(ana.u.id);
+    const deBeto = await evento(beto.u.id);
+    await base.query("INSERT INTO inscripciones (evento, usuario, estado) VALUES ($1, $2, 'aceptado'), ($3, $4, 'aceptado')", [deAna, beto.u.id, deBeto, ana.u.id]);
+    await base.query("INSERT INTO mensajes (evento, autor, texto) VALUES ($1, $2, 'Salimos a las 8')", [deAna, ana.u.id]);
+    const seguroEnSuEvento = `${deAna}/${beto.u.id}.jpg`;
+    const { error: sinSeguro } = await beto.u.cliente.storage.from('seguros').upload(seguroEnSuEvento, JPEG, { ...FOTO, upsert: true });
+    expect(sinSeguro).toBeNull();
 
     const { data, error, response } = await borrar(ana.u);
     expect(error).toBeNull();
@@ -94,11 +105,16 @@ describe('the cuenta function', () => {
     const quedan = await p.servidor.ctx.base.query('SELECT bucket_id, name FROM storage.objects WHERE name LIKE $1', [`%${ana.u.id}%`]);
     expect(quedan.rows).toEqual([]);
     for (const cubo of ['perfiles', 'eventos']) expect(await publica(cubo, ana.foto)).toBe(404);
-    const fuera = [archivo('perfiles', ana.foto), archivo('eventos', ana.foto), archivo('seguros', ana.seguro)];
+    expect((await base.query('SELECT id FROM eventos WHERE organizador = $1', [ana.u.id])).rows).toEqual([]);
+    expect((await base.query('SELECT 1 FROM mensajes WHERE evento = $1', [deAna])).rows).toEqual([]);
+    expect((await base.query('SELECT usuario FROM inscripciones WHERE evento = $1', [deAna])).rows).toEqual([]);
+    expect((await base.query('SELECT usuario FROM inscripciones WHERE evento = $1', [deBeto])).rows).toEqual([]);
+    expect((await base.query('SELECT 1 FROM eventos WHERE id = $1', [deBeto])).rows).toHaveLength(1);
+    const fuera = [archivo('perfiles', ana.foto), archivo('eventos', ana.foto), archivo('seguros', ana.seguro), archivo('seguros', seguroEnSuEvento)];
     const hasta = Date.now() + 2000;
     while (fuera.some((f) => existsSync(f)) && Date.now() < hasta) await new Promise((r) => setTimeout(r, 20));
     expect(fuera.filter((f) => existsSync(f))).toEqual([]);
-    const quedaEtapa = await p.servidor.ctx.base.query('SELECT ruta_nube FROM etapas WHERE id = $1', [etapa.rows[0].id]);
+    const quedaEtapa = await base.query('SELECT ruta_nube FROM etapas WHERE id = $1', [etapa.rows[0].id]);
     expect(quedaEtapa.rows).toEqual([{ ruta_nube: null }]);
 
     await sigueEntero(beto);

@@ -1,36 +1,8 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
-import { respuestaAltura } from '../backend/src/dev/altura.ts';
-import { respuestaTesela } from '../backend/src/dev/teselas.ts';
+import { expect, test } from '@playwright/test';
 
-const backend = process.env.E2E_BACKEND_URL ?? '';
-
-async function responde(ruta: string): Promise<boolean> {
-  try {
-    return (await fetch(`${backend}${ruta}`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-/** Where the backend server does not serve them yet, its elevation and tile stand-ins answer in this process. */
-async function standInsLocales(context: BrowserContext) {
-  const cors = { 'Access-Control-Allow-Origin': '*' };
-  if (await responde('/dev/altura/v1/elevation?latitude=40&longitude=-3')) return;
-  await context.route('**/dev/altura/**', async (ruta) => {
-    const u = new URL(ruta.request().url());
-    const r = respuestaAltura(u.pathname.replace(/^.*\/dev\/altura/, ''), u.searchParams);
-    await ruta.fulfill({ status: r.estado, headers: { ...r.cabeceras, ...cors }, body: String(r.cuerpo) });
-  });
-  await context.route('**/dev/teselas/**', async (ruta) => {
-    const r = respuestaTesela(new URL(ruta.request().url()).pathname.replace(/^.*\/dev\/teselas/, ''), undefined);
-    await ruta.fulfill({ status: r.estado, headers: { ...r.cabeceras, ...cors }, body: typeof r.cuerpo === 'string' ? r.cuerpo : Buffer.from(r.cuerpo) });
-  });
-}
-
-test('a stored route gets its profile from the elevation service after a retry, keeps it, draws it and marks the touched point on the map', async ({ page, context }) => {
+test('a stored route gets its profile from the elevation service after a retry, keeps it, draws it and marks the touched point on the map', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
-  await standInsLocales(context);
 
   // First without signal: the section offers a retry.
   const sinSenal = (ruta: { abort: (e: string) => Promise<void> }) => ruta.abort('internetdisconnected');

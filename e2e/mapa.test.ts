@@ -1,15 +1,4 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { respuestaTesela } from '../backend/src/dev/teselas.ts';
-
-const backend = process.env.E2E_BACKEND_URL ?? '';
-
-async function hayTeselas(): Promise<boolean> {
-  try {
-    return (await fetch(`${backend}/dev/teselas/mapa/0/0/0.png`)).ok;
-  } catch {
-    return false;
-  }
-}
+import { expect, test, type Page } from '@playwright/test';
 
 /** A few pixels of the map's canvases, as one text: equal texts, equal pictures. */
 async function huella(page: Page): Promise<string> {
@@ -38,25 +27,11 @@ async function esperarTeselas(page: Page, pedidas: () => number, antes: number) 
   await page.waitForTimeout(400);
 }
 
-/** Until the backend server serves its tile stand-in, the stand-in answers in this process; `red.cortada` cuts it. */
-async function teselasDePrueba(context: BrowserContext) {
-  const red = { cortada: false };
-  if (await hayTeselas()) return red;
-  await context.route('**/dev/teselas/**', async (ruta) => {
-    if (red.cortada) return ruta.abort('internetdisconnected');
-    const resto = new URL(ruta.request().url()).pathname.replace(/^.*\/dev\/teselas/, '');
-    const r = respuestaTesela(resto, (await ruta.request().headerValue('if-modified-since')) ?? undefined);
-    await ruta.fulfill({ status: r.estado, headers: { ...r.cabeceras, 'Access-Control-Allow-Origin': '*' }, body: typeof r.cuerpo === 'string' ? r.cuerpo : Buffer.from(r.cuerpo) });
-  });
-  return red;
-}
-
 test('the live map draws stand-in tiles through the cache, switches layers and keeps drawing offline', async ({ page, context }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   const pedidas: string[] = [];
   page.on('request', (r) => r.url().includes('/dev/teselas/') && pedidas.push(r.url()));
-  const red = await teselasDePrueba(context);
 
   await page.goto('/demo/mapa.html');
   await expect(page.locator('[data-listo]')).toBeVisible();
@@ -82,7 +57,6 @@ test('the live map draws stand-in tiles through the cache, switches layers and k
   await page.screenshot({ path: 'test-results/mapa-satelite.png' });
 
   // Without signal, the street tiles come back from the cache exactly as they were.
-  red.cortada = true;
   await context.setOffline(true);
   const sinSenal = pedidas.length;
   await page.getByRole('button', { name: 'Tipo de mapa' }).click();
@@ -95,7 +69,6 @@ test('the live map draws stand-in tiles through the cache, switches layers and k
 });
 
 test('the offline map page shows the tiles kept in the browser and deletes them', async ({ page, context }) => {
-  await teselasDePrueba(context);
   await page.goto('/demo/mapa.html');
   await expect(page.locator('[data-listo]')).toBeVisible();
   await page.waitForLoadState('networkidle');
@@ -121,8 +94,7 @@ test('the offline map page shows the tiles kept in the browser and deletes them'
 
 test.describe('the map view', () => {
   test.beforeEach(async ({ page, context }) => {
-    await teselasDePrueba(context);
-    await page.goto('/demo/vista_mapa.html');
+      await page.goto('/demo/vista_mapa.html');
     await expect(page.getByTestId('eventos')).toContainText('listo');
   });
 
@@ -194,7 +166,6 @@ test.describe('the map view', () => {
 });
 
 test('tiles older than a week are asked again with if-modified-since, and a 304 keeps them another week', async ({ page, context }) => {
-  await teselasDePrueba(context);
   const pedidas: { url: string; desde: string | null }[] = [];
   page.on('request', async (r) => {
     if (r.url().includes('/dev/teselas/')) pedidas.push({ url: r.url(), desde: await r.headerValue('if-modified-since') });

@@ -28,7 +28,11 @@ export interface Base extends Consulta {
   cerrar(): Promise<void>;
 }
 
-const carpetaEsquema = fileURLToPath(new URL('../schema/', import.meta.url));
+/** backend/schema beside this folder; from the working directory where module URLs are not files (jsdom). */
+function carpetaEsquema(): string {
+  const aqui = import.meta.url;
+  return aqui.startsWith('file:') ? path.join(path.dirname(fileURLToPath(aqui)), '..', 'schema') : path.resolve('backend', 'schema');
+}
 
 async function basePglite(datos: 'memory' | string): Promise<Base> {
   // A fresh checkout has no data folder yet.
@@ -107,7 +111,7 @@ async function basePostgres(url: string): Promise<Base> {
 }
 
 /** Applies every schema file not applied yet, in name order, each in its own transaction. */
-export async function migrar(base: Base, carpeta = carpetaEsquema): Promise<string[]> {
+export async function migrar(base: Base, carpeta = carpetaEsquema()): Promise<string[]> {
   await base.exec(`CREATE SCHEMA IF NOT EXISTS privado;
     CREATE TABLE IF NOT EXISTS privado.migraciones (nombre text PRIMARY KEY, aplicada timestamptz NOT NULL DEFAULT now())`);
   const hechas = new Set((await base.query<{ nombre: string }>('SELECT nombre FROM privado.migraciones')).rows.map((r) => r.nombre));

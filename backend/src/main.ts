@@ -1,6 +1,6 @@
 // `npm run backend`: the stand-in alone. Settings come from the environment:
 //   PORT (54321), HOST (127.0.0.1), DATA_DIR (.data; "memory" keeps nothing),
-//   DATABASE_URL (a real Postgres instead of PGlite), AUTH_AUTOCONFIRM=true,
+//   DATABASE_URL (a real Postgres instead of PGlite), AUTH_AUTOCONFIRM=true, AUTH_DISABLE_SIGNUP=true,
 //   PUBLISHABLE_KEY, SERVICE_ROLE_KEY, JWT_SECRET (else generated into DATA_DIR),
 //   PUBLIC_URL (the address written into mail links), SITE_URL, AUTH_REDIRECTS (comma list),
 //   AUTH_EMAIL_INTERVAL (s, 60), AUTH_EMAILS_PER_HOUR (30), AUTH_REQUESTS_PER_5MIN (300),
@@ -20,6 +20,7 @@ const ajustes: [keyof AjustesAuth, number | undefined][] = [
 ];
 for (const [k, v] of ajustes) if (v !== undefined) Object.assign(auth, { [k]: v });
 if (env.SITE_URL) auth.urlSitio = env.SITE_URL;
+if (env.AUTH_DISABLE_SIGNUP === 'true') auth.registroCerrado = true;
 if (env.AUTH_REDIRECTS) auth.redirecciones = env.AUTH_REDIRECTS.split(',').map((s) => s.trim()).filter(Boolean);
 
 const servidor = await arrancarServidor({

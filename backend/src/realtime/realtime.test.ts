@@ -279,6 +279,27 @@ describe('the Phoenix protocol', () => {
     for (const c of [sinToken, conVencido, cambiante]) c.cerrar();
   });
 
+  it('stops delivering when the token expires and resumes with a fresh one', async () => {
+    const corto = await p.servidor.ctx.firmarJwt({ sub: ana.id, role: 'authenticated' }, 1);
+    const c = await conectar();
+    c.enviar('realtime:b', 'phx_join', unirse([{ event: 'INSERT', schema: 'public', table: 'notas_prueba', filter: 'grupo=eq.g10' }], corto), '1');
+    await c.esperar((m) => m[3] === 'system');
+    const antes = await insertar('g10', ana.id);
+    await c.esperar((m) => m[3] === 'postgres_changes');
+    await new Promise((r) => setTimeout(r, 2100));
+    await insertar('g10', ana.id);
+    c.enviar('realtime:b', 'access_token', { access_token: ana.token }, '1');
+    const latido = c.enviar('phoenix', 'heartbeat', {});
+    await c.esperar((m) => m[1] === latido);
+    const despues = await insertar('g10', ana.id);
+    await esperar(() => c.recibidos.filter((m) => Array.isArray(m) && m[3] === 'postgres_changes').length > 1);
+    const textos = c.recibidos
+      .filter((m): m is unknown[] => Array.isArray(m) && m[3] === 'postgres_changes')
+      .map((m) => (m[4] as { data: { record: Nota } }).data.record.texto);
+    expect(textos).toEqual([antes, despues]);
+    c.cerrar();
+  });
+
   it('refuses a connection without a known API key', async () => {
     await expect(conectar('2.0.0', 'clave-inventada')).rejects.toThrow(/401/);
   });

@@ -84,7 +84,7 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
     return barriendo;
   };
   const escucha = ctx.base.escuchar('storage_por_borrar', () => void pedirBarrido());
-  void escucha.then(pedirBarrido);
+  void escucha.then(pedirBarrido, (e: unknown) => console.error('Storage no puede escuchar los borrados:', e));
   cierres.push(async () => {
     await (await escucha)();
     await barriendo;

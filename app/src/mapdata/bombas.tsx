@@ -8,12 +8,14 @@ import { Navegacion, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
 import { aviso, FechaServidor } from '../foundation/ui';
+import { cajasDeConsulta, CercaDeRuta, type Caja } from './bombas_ruta';
 import { Geo, type Posicion } from './geo';
 
 const VERDE = '#34C759';
-const ALCANCE_RUTA_M = 1500;
 const MISMA_BOMBA_M = 80;
 const MAX_FILAS = 300;
+/** Box queries sent at the same time for one route. */
+const CONSULTAS_A_LA_VEZ = 4;
 
 const numero = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const entero = (v: unknown, siFalta: number): number => {
@@ -81,119 +83,6 @@ export class Bomba {
   }
 }
 
-// ——— Boxes ———
-
-interface Caja {
-  latMin: number;
-  latMax: number;
-  lonMin: number;
-  lonMax: number;
-}
-
-/**
- * Degrees of margin that hold every point within 1,500 m (after rounding to whole
- * metres). A degree of latitude is at least 110.574 km (at the equator); a degree of
- * longitude is at least 111.32·cos φ km, smallest at the box's largest |φ|.
- */
-const MARGEN_LAT = 1.5 / 110.5;
-
-function margenLon(latMin: number, latMax: number): number {
-  const phi = Math.min(90, Math.max(Math.abs(latMin), Math.abs(latMax)));
-  const c = Math.cos((phi * Math.PI) / 180);
-  // Near a pole every longitude is within reach.
-  return c < 1e-6 ? 360 : Math.min(360, 1.5 / (111 * c));
-}
-
-function cajaDe(puntos: readonly Posicion[], desde: number, hasta: number): Caja {
-  let latMin = Infinity;
-  let latMax = -Infinity;
-  let lonMin = Infinity;
-  let lonMax = -Infinity;
-  for (let i = desde; i < hasta; i++) {
-    const p = puntos[i];
-    if (p.lat < latMin) latMin = p.lat;
-    if (p.lat > latMax) latMax = p.lat;
-    if (p.lon < lonMin) lonMin = p.lon;
-    if (p.lon > lonMax) lonMax = p.lon;
-  }
-  return { latMin, latMax, lonMin, lonMax };
-}
-
-function ensanchar(c: Caja): Caja {
-  const latMin = c.latMin - MARGEN_LAT;
-  const latMax = c.latMax + MARGEN_LAT;
-  const m = margenLon(latMin, latMax);
-  return { latMin, latMax, lonMin: c.lonMin - m, lonMax: c.lonMax + m };
-}
-
-/**
- * Splits a route into stretches whose boxes span at most `grados` in latitude and
- * longitude, as [first, end) index pairs. Short boxes keep each query local, so the
- * 300-row cap is spent on stations near the route rather than anywhere in one big box.
- */
-function tramos(puntos: readonly Posicion[], grados: number): [number, number][] {
-  const r: [number, number][] = [];
-  let desde = 0;
-  let latMin = Infinity;
-  let latMax = -Infinity;
-  let lonMin = Infinity;
-  let lonMax = -Infinity;
-  for (let i = 0; i < puntos.length; i++) {
-    const p = puntos[i];
-    const nLatMin = Math.min(latMin, p.lat);
-    const nLatMax = Math.max(latMax, p.lat);
-    const nLonMin = Math.min(lonMin, p.lon);
-    const nLonMax = Math.max(lonMax, p.lon);
-    if (i > desde && (nLatMax - nLatMin > grados || nLonMax - nLonMin > grados)) {
-      r.push([desde, i]);
-      desde = i;
-      latMin = latMax = p.lat;
-      lonMin = lonMax = p.lon;
-    } else {
-      latMin = nLatMin;
-      latMax = nLatMax;
-      lonMin = nLonMin;
-      lonMax = nLonMax;
-    }
-  }
-  r.push([desde, puntos.length]);
-  return r;
-}
-
-/** Span of one query box along a route, in degrees (about 22 km). */
-const GRADOS_POR_CONSULTA = 0.2;
-/** Points per block of the in-memory prefilter. */
-const PUNTOS_POR_BLOQUE = 32;
-/** Box queries sent at the same time for one route. */
-const CONSULTAS_A_LA_VEZ = 4;
-
-/** Route points grouped in blocks with their widened boxes, to skip most exact distances. */
-class Cercania {
-  private readonly bloques: { desde: number; hasta: number; caja: Caja; margenLon: number }[] = [];
-
-  constructor(private readonly puntos: readonly Posicion[]) {
-    for (let desde = 0; desde < puntos.length; desde += PUNTOS_POR_BLOQUE) {
-      const hasta = Math.min(puntos.length, desde + PUNTOS_POR_BLOQUE);
-      const caja = ensanchar(cajaDe(puntos, desde, hasta));
-      this.bloques.push({ desde, hasta, caja, margenLon: margenLon(caja.latMin, caja.latMax) });
-    }
-  }
-
-  /** Whether some route point lies within 1,500 m (whole metres) of `q`. */
-  alcanza(q: Posicion): boolean {
-    for (const b of this.bloques) {
-      const c = b.caja;
-      if (q.lat < c.latMin || q.lat > c.latMax || q.lon < c.lonMin || q.lon > c.lonMax) continue;
-      for (let i = b.desde; i < b.hasta; i++) {
-        const p = this.puntos[i];
-        if (Math.abs(p.lat - q.lat) > MARGEN_LAT || Math.abs(p.lon - q.lon) > b.margenLon) continue;
-        if (Geo.metros(p, q) <= ALCANCE_RUTA_M) return true;
-      }
-    }
-    return false;
-  }
-}
-
 // ——— Queries ———
 
 async function enCaja(c: Caja): Promise<Bomba[]> {
@@ -216,7 +105,7 @@ async function cerca(punto: Posicion, km: number): Promise<Bomba[]> {
 
 async function juntoALaRuta(puntos: readonly Posicion[]): Promise<Bomba[]> {
   if (puntos.length === 0) return [];
-  const cajas = tramos(puntos, GRADOS_POR_CONSULTA).map(([desde, hasta]) => ensanchar(cajaDe(puntos, desde, hasta)));
+  const cajas = cajasDeConsulta(puntos);
   const respuestas: Bomba[][] = new Array(cajas.length);
   let siguiente = 0;
   const trabajar = async () => {
@@ -228,7 +117,7 @@ async function juntoALaRuta(puntos: readonly Posicion[]): Promise<Bomba[]> {
   await Promise.all(Array.from({ length: Math.min(CONSULTAS_A_LA_VEZ, cajas.length) }, trabajar));
   // Stretches in route order, each in the backend's order; a station seen twice keeps its first place.
   const vistas = new Set<string>();
-  const cercania = new Cercania(puntos);
+  const cercania = new CercaDeRuta(puntos);
   const r: Bomba[] = [];
   for (const lista of respuestas) {
     for (const b of lista) {

@@ -94,6 +94,18 @@ describe('filters and modifiers', () => {
     expect(r.headers.get('content-range')).toBe('0-0/*');
   });
 
+  it.each([
+    ['rows without a count', 'select=id&order=metros&limit=2', {}, '0-1/*'],
+    ['an offset with the exact count', 'select=id&order=metros&limit=2&offset=3', { prefer: 'count=exact' }, '3-4/5'],
+    ['a Range header', 'select=id&order=metros', { range: '1-3', prefer: 'count=exact' }, '1-3/5'],
+    ['no rows', 'select=id&metros=eq.-1', { prefer: 'count=exact' }, '*/0'],
+  ])('answers Content-Range for %s', async (_n, consulta, extra, esperado) => {
+    const r = await fetch(`${p.url}/rest/v1/rutas?${consulta}`, {
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, ...extra },
+    });
+    expect(r.headers.get('content-range')).toBe(esperado);
+  });
+
   it('single answers the object, and 406 PGRST116 without exactly one row', async () => {
     const uno = await db.from('rutas').select('nombre').eq('metros', 0).single();
     expect(uno.data).toEqual({ nombre: 'ruta_baja' });

@@ -37,9 +37,6 @@ const noEncontrado = () => error(404, '404', 'not_found', 'Object not found');
 const rechazado = () => error(403, '403', 'Unauthorized', 'new row violates row-level security policy');
 const duplicado = () => error(400, '409', 'Duplicate', 'The resource already exists');
 
-/** Most signed links are opened within minutes; a week bounds a forgotten one. */
-const MAX_FIRMA_SEGUNDOS = 7 * 24 * 3600;
-
 /** Runs operations on one object one after another (upload, sweep of removed bytes). */
 function cerrojos() {
   const colas = new Map<string, Promise<unknown>>();
@@ -210,7 +207,7 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
     const yo = await quien(req);
     const cuerpo = await leerJson(req, {});
     const segundos = typeof cuerpo === 'object' && cuerpo !== null ? (cuerpo as { expiresIn?: unknown }).expiresIn : undefined;
-    if (typeof segundos !== 'number' || !Number.isInteger(segundos) || segundos < 1 || segundos > MAX_FIRMA_SEGUNDOS) {
+    if (typeof segundos !== 'number' || !Number.isInteger(segundos) || segundos < 1) {
       throw error(400, '400', 'InvalidRequest', 'expiresIn must be a whole number of seconds');
     }
     await cubo(o.cubo);

@@ -171,6 +171,10 @@ describe('private insurance photos', () => {
     expect((await fetch(`${p.url}/storage/v1/object/sign/seguros/${camino}`)).status).toBe(400);
   });
 
+  it.each([[0], [-5], [1.5]])('refuses to sign for %s seconds', async (segundos) => {
+    expect((await ana.cliente.storage.from('seguros').createSignedUrl(camino, segundos)).error).toMatchObject({ statusCode: '400' });
+  });
+
   it('is signed, downloaded and removed by its owner only', async () => {
     const deBeto = beto.cliente.storage.from('seguros');
     expect((await deBeto.createSignedUrl(camino, 600)).error).toMatchObject({ statusCode: '404' });

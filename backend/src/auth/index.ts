@@ -140,7 +140,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (!CORREO.test(email)) throw Fallos.correoInvalido();
     validarClave(clave);
     const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : {};
-    const redirigir = destino(url.searchParams.get('redirect_to') ?? texto(cuerpo.redirect_to));
+    const redirigir = destino(url.searchParams.get('redirect_to') || texto(cuerpo.redirect_to) || texto(cuerpo.email_redirect_to));
     const hash = await bcrypt.hash(clave, 10);
     return tx(async (t) => {
       const existente = await Usuarios.porEmail(t, email);
@@ -292,7 +292,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (texto(cuerpo.type) !== 'signup') throw Fallos.validacion('Unsupported type: only signup confirmations can be resent');
     const email = texto(cuerpo.email).trim().toLowerCase();
     if (!CORREO.test(email)) throw Fallos.correoInvalido();
-    const redirigir = destino(url.searchParams.get('redirect_to') ?? texto(cuerpo.redirect_to));
+    const redirigir = destino(url.searchParams.get('redirect_to') || texto(cuerpo.redirect_to) || texto(cuerpo.email_redirect_to));
     await tx(async (t) => {
       const u = await Usuarios.porEmail(t, email);
       limites.correo(email);
@@ -317,7 +317,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     const cuerpo = await leerCampos(req);
     const email = texto(cuerpo.email).trim().toLowerCase();
     if (!CORREO.test(email)) throw Fallos.correoInvalido();
-    const redirigir = destino(url.searchParams.get('redirect_to') ?? texto(cuerpo.redirect_to));
+    const redirigir = destino(url.searchParams.get('redirect_to') || texto(cuerpo.redirect_to) || texto(cuerpo.email_redirect_to));
     await tx(async (t) => {
       limites.correo(email);
       const u = await Usuarios.porEmail(t, email);

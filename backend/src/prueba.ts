@@ -5,6 +5,7 @@ import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
 import { Usuarios } from './auth/usuarios.ts';
+import type { Correo } from './dev/correo.ts';
 import { arrancarServidor, type OpcionesServidor, type Servidor } from './server.ts';
 
 export interface Prueba {
@@ -14,6 +15,8 @@ export interface Prueba {
   cliente(): SupabaseClient;
   /** A client with the service key: bypasses row-level security, for arranging data. */
   servicio(): SupabaseClient;
+  /** The dev mailbox, newest first; one address's mail when `para` is given. */
+  correos(para?: string): Promise<Correo[]>;
   /** A confirmed user, signed in on a fresh client. */
   usuario(datos?: { email?: string; clave?: string; nombre?: string }): Promise<UsuarioDePrueba>;
   cerrar(): Promise<void>;
@@ -100,6 +103,10 @@ export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<P
     url: servidor.url,
     cliente: () => clienteDe(servidor.url, servidor.clavePublica),
     servicio: () => clienteDe(servidor.url, servidor.claveServicio),
+    async correos(para) {
+      const r = await fetch(`${servidor.url}/dev/correo${para ? `?para=${encodeURIComponent(para)}` : ''}`);
+      return (await r.json()) as Correo[];
+    },
     async usuario(datos = {}) {
       const email = datos.email ?? `persona${++contador}.${Date.now().toString(36)}@ejemplo.test`;
       const clave = datos.clave ?? 'secreto123';

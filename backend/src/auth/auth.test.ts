@@ -10,10 +10,10 @@ let n = 0;
 const nuevoCorreo = () => `auth${++n}.${Date.now().toString(36)}@ejemplo.test`;
 const pkce = (q: Prueba = p) => clienteDe(q.url, q.servidor.clavePublica, { pkce: true });
 
-async function ultimoCorreo(email: string, q: Prueba = p): Promise<Correo> {
-  const lista = (await (await fetch(`${q.url}/dev/correo?para=${encodeURIComponent(email)}`)).json()) as Correo[];
-  if (!lista[0]) throw new Error(`No llegó correo a ${email}`);
-  return lista[0];
+async function ultimoCorreo(email: string): Promise<Correo> {
+  const [ultimo] = await p.correos(email);
+  if (!ultimo) throw new Error(`No llegó correo a ${email}`);
+  return ultimo;
 }
 
 /** Opens a mail or provider link like a browser would and answers where it sends the app. */
@@ -88,7 +88,7 @@ describe('e-mail sign-up to sign-out', () => {
     const r = await registrado(pkce(), u.email);
     expect(r.data.user?.identities).toEqual([]);
     expect(r.data.user?.id).not.toBe(u.id);
-    expect(await (await fetch(`${p.url}/dev/correo?para=${encodeURIComponent(u.email)}`)).json()).toEqual([]);
+    expect(await p.correos(u.email)).toEqual([]);
   });
 
   it('resends the confirmation so its link still completes the PKCE exchange', async () => {
@@ -188,7 +188,7 @@ describe('password recovery', () => {
   it('answers an unknown address the same way, without mail', async () => {
     const email = nuevoCorreo();
     expect(await pkce().auth.resetPasswordForEmail(email)).toEqual({ data: {}, error: null });
-    expect(await (await fetch(`${p.url}/dev/correo?para=${encodeURIComponent(email)}`)).json()).toEqual([]);
+    expect(await p.correos(email)).toEqual([]);
   });
 });
 

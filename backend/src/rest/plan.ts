@@ -30,12 +30,15 @@ export interface Fuente {
 
 export const fuenteTabla = (t: Tabla): Fuente => ({ nombre: t.nombre, desde: `public.${ident(t.nombre)} AS _t`, columnas: t.columnas });
 
-function col(f: Fuente, nombre: string): string {
+/** A column name checked against the source, quoted. */
+function columna(f: Fuente, nombre: string): string {
   if (!f.columnas.has(nombre)) {
     throw new ErrorPeticion('42703', `column ${f.nombre}.${nombre} does not exist`);
   }
-  return `_t.${ident(nombre)}`;
+  return ident(nombre);
 }
+
+const col = (f: Fuente, nombre: string): string => `_t.${columna(f, nombre)}`;
 
 const COMPARA = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', cs: '@>', cd: '<@' } as const;
 const IS = { null: 'IS NULL', not_null: 'IS NOT NULL', true: 'IS TRUE', false: 'IS FALSE', unknown: 'IS UNKNOWN' } as const;
@@ -139,7 +142,7 @@ export function planInsercion(t: Tabla, ins: Insercion, p: Parametros): string {
   }
   let sql = `INSERT INTO public.${ident(t.nombre)} AS _t (${cols.map(ident).join(', ')}) ${origen}`;
   if (ins.conflicto) {
-    const objetivo = ins.conflicto.columnas.map((c) => col(f, c).slice(3)).join(', ');
+    const objetivo = ins.conflicto.columnas.map((c) => columna(f, c)).join(', ');
     const cambios = cols.filter((c) => !ins.conflicto?.columnas.includes(c));
     sql +=
       ins.conflicto.resolucion === 'ignore-duplicates' || cambios.length === 0

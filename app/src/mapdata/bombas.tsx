@@ -160,7 +160,8 @@ async function marcar(punto: Posicion): Promise<'confirmada' | 'nueva'> {
 
 type Eleccion = 'si' | 'no' | 'reportar';
 
-function IconoBomba({ color, tamano }: { color: string; tamano: number }) {
+/** The fuel-pump mark of stations, for sheets and map markers. */
+export function IconoBomba({ color, tamano }: { color: string; tamano: number }) {
   return (
     <svg width={tamano} height={tamano} viewBox="0 0 24 24" aria-hidden="true" fill={color} style={{ flex: 'none' }}>
       <path d="M4 3.5A1.5 1.5 0 0 1 5.5 2h7A1.5 1.5 0 0 1 14 3.5V12h1a2 2 0 0 1 2 2v3.5a1 1 0 0 0 2 0V9.8l-2.2-2.2 1.4-1.4 2.5 2.5c.2.2.3.5.3.8v8a3 3 0 0 1-6 0V14h-1v6h1v2H3v-2h1V3.5ZM6 4v5h6V4H6Z" />

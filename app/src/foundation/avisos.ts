@@ -2,7 +2,7 @@
 // user's notices, shows foreground notices as local notifications and hands every
 // opened notice to the home shell exactly once.
 import { createElement } from 'react';
-import { unVuelo } from './concurrencia';
+import { conLimite, unVuelo } from './concurrencia';
 import { DialogoAvisos } from './dialogo_avisos';
 import { Navegacion } from './navegacion';
 import { Nube } from './nube';
@@ -51,22 +51,6 @@ const estado = {
   enganchado: false,
   rehusado: false,
 };
-
-function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolver, rechazar) => {
-    const t = setTimeout(() => rechazar(new Error('Tiempo agotado')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolver(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        rechazar(e);
-      },
-    );
-  });
-}
 
 async function guardarToken(token: string): Promise<boolean> {
   if (!Nube.haySesion) return false;

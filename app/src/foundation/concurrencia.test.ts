@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { Cadena, Turnos, unVuelo, VuelosPorClave } from './concurrencia';
+import { describe, expect, it, vi } from 'vitest';
+import { Cadena, conLimite, Turnos, unVuelo, VuelosPorClave } from './concurrencia';
 
 const diferido = <T,>() => {
   let resolver!: (v: T) => void;
@@ -63,5 +63,27 @@ describe('Turnos and Cadena', () => {
     await expect(p1).rejects.toThrow();
     await p2;
     expect(orden).toEqual(['1', '2']);
+  });
+});
+
+describe('conLimite', () => {
+  it.each([
+    ['answers a value that comes in time', 99, 'listo', 'listo'],
+    ['passes on a failure that comes in time', 99, new Error('sin red'), 'sin red'],
+    ['fails with "Tiempo agotado" once the limit passes first', 101, 'tarde', 'Tiempo agotado'],
+  ])('%s', async (_caso, demoraMs, resultado, esperado) => {
+    vi.useFakeTimers();
+    try {
+      const p = new Promise<string>((res, rej) => setTimeout(() => (resultado instanceof Error ? rej(resultado) : res(resultado)), demoraMs));
+      const limitado = conLimite(p, 100).then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(limitado).resolves.toBe(esperado);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

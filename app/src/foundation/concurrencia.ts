@@ -1,4 +1,4 @@
-// Single flight and latest-answer-wins: the two small concurrency rules the app uses everywhere.
+// Single flight, latest-answer-wins and time limits: the small concurrency rules the app uses everywhere.
 
 /** Repeated calls while one runs share the running call's promise. */
 export function unVuelo<T>(operacion: () => Promise<T>): () => Promise<T> {
@@ -69,4 +69,21 @@ export class Cadena {
     this.cola = p.catch(() => undefined);
     return p;
   }
+}
+
+/** `p`'s outcome, or a failure "Tiempo agotado" once `ms` pass first; `p` itself runs on. */
+export function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolver, rechazar) => {
+    const t = setTimeout(() => rechazar(new Error('Tiempo agotado')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolver(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        rechazar(e);
+      },
+    );
+  });
 }

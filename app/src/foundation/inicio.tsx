@@ -7,6 +7,7 @@ import { ellipse, home, homeOutline, person, personOutline, ticket, ticketOutlin
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { Avisos, type DatosAviso } from './avisos';
 import { BuzonAvisos } from './buzon_avisos';
+import { conLimite } from './concurrencia';
 import { PantallaNuevaClave } from './cuenta';
 import { Legal } from './legal';
 import { Navegacion } from './navegacion';
@@ -32,22 +33,6 @@ import { cambioEnSeguimientos } from '../community/buscar_personas';
 import './inicio.css';
 
 const RUTA_TIEMPO_MS = 15_000;
-
-function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolver, rechazar) => {
-    const t = setTimeout(() => rechazar(new Error('Tiempo agotado')), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolver(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        rechazar(e);
-      },
-    );
-  });
-}
 
 /** The badge text: the number below 100, else "99+". */
 export const textoGlobo = (n: number): string => (n < 100 ? String(n) : '99+');

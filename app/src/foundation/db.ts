@@ -4,9 +4,10 @@ import { Fallos } from './fallos';
 import { decimalComa, fechaLocal, fechaUtc, leerFecha, redondearA } from './formato';
 import { Nube } from './nube';
 
+/** A point on the earth in degrees: the one position shape of the whole app. */
 export interface Posicion {
-  lat: number;
-  lon: number;
+  readonly lat: number;
+  readonly lon: number;
 }
 
 /**

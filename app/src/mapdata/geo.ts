@@ -2,12 +2,10 @@
 // cumulative distances, interpolation, arrows, simplification, turns and snapping.
 // Pure functions; they run on the UI thread over routes of 100k points, so every
 // per-fix or per-zoom operation stays logarithmic or windowed.
+import type { Posicion } from '../foundation/db';
 import { redondear } from '../foundation/formato';
 
-export interface Posicion {
-  readonly lat: number;
-  readonly lon: number;
-}
+export type { Posicion };
 
 /** A direction arrow drawn on a route line; `rumbo` in [0, 360). */
 export interface Flecha {

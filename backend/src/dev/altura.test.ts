@@ -1,20 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manejarServiciosDev } from './servicios.ts';
+import { describe, expect, it } from 'vitest';
+import { servidorDePrueba } from './servidor_prueba.ts';
 
-let servidor: Server;
-let base: string;
-
-beforeAll(async () => {
-  servidor = createServer((req, res) => {
-    void manejarServiciosDev(req, res, (req.url ?? '').replace(/^\/dev/, ''));
-  });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/dev/altura`;
-});
-
-afterAll(() => new Promise<void>((listo) => servidor.close(() => listo())));
+const dev = servidorDePrueba('/altura');
 
 interface Pos {
   lat: number;
@@ -26,7 +13,7 @@ const consulta = (puntos: Pos[]) =>
   `latitude=${puntos.map((p) => p.lat.toFixed(5)).join(',')}&longitude=${puntos.map((p) => p.lon.toFixed(5)).join(',')}`;
 
 async function alturas(puntos: Pos[]): Promise<number[]> {
-  const r = await fetch(`${base}/v1/elevation?${consulta(puntos)}`);
+  const r = await fetch(`${dev.base}/v1/elevation?${consulta(puntos)}`);
   expect(r.status).toBe(200);
   expect(r.headers.get('content-type')).toMatch(/^application\/json/);
   const cuerpo = (await r.json()) as { elevation: number[] };
@@ -80,7 +67,7 @@ describe('elevation', () => {
     ['an empty value', 'latitude=40.1,&longitude=-3.7,-3.8'],
     ['a latitude beyond the pole', 'latitude=91&longitude=-3.7'],
   ])('refuses %s with a JSON reason', async (_caso, parametros) => {
-    const r = await fetch(`${base}/v1/elevation?${parametros}`);
+    const r = await fetch(`${dev.base}/v1/elevation?${parametros}`);
     expect(r.status).toBe(400);
     const cuerpo = (await r.json()) as { error: unknown; reason: unknown };
     expect(cuerpo.error).toBe(true);

@@ -1,21 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manejarServiciosDev } from './servicios.ts';
+import { describe, expect, it } from 'vitest';
 import { metrosEntre, velocidades } from './osrm.ts';
+import { servidorDePrueba } from './servidor_prueba.ts';
 
-let servidor: Server;
-let base: string;
-
-beforeAll(async () => {
-  servidor = createServer((req, res) => {
-    void manejarServiciosDev(req, res, (req.url ?? '').replace(/^\/dev/, ''));
-  });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/dev/osrm`;
-});
-
-afterAll(() => new Promise<void>((listo) => servidor.close(() => listo())));
+const dev = servidorDePrueba('/osrm');
 
 type LonLat = [number, number];
 
@@ -36,7 +23,7 @@ const direccion = (perfil: string, puntos: LonLat[], consulta = 'overview=full&g
   `/routed-${perfil}/route/v1/driving/${puntos.map(([lon, lat]) => `${lon.toFixed(6)},${lat.toFixed(6)}`).join(';')}?${consulta}`;
 
 async function pedir(ruta: string): Promise<{ estado: number; cuerpo: RespuestaOsrm }> {
-  const r = await fetch(`${base}${ruta}`);
+  const r = await fetch(`${dev.base}${ruta}`);
   expect(r.headers.get('content-type')).toMatch(/^application\/json/);
   expect(r.headers.get('access-control-allow-origin')).toBe('*');
   return { estado: r.status, cuerpo: (await r.json()) as RespuestaOsrm };

@@ -1,22 +1,9 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { crc32, inflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manejarServiciosDev } from './servicios.ts';
+import { describe, expect, it } from 'vitest';
 import { pintarTesela } from './teselas.ts';
+import { servidorDePrueba } from './servidor_prueba.ts';
 
-let servidor: Server;
-let base: string;
-
-beforeAll(async () => {
-  servidor = createServer((req, res) => {
-    void manejarServiciosDev(req, res, (req.url ?? '').replace(/^\/dev/, ''));
-  });
-  await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
-  base = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/dev`;
-});
-
-afterAll(() => new Promise<void>((listo) => servidor.close(() => listo())));
+const dev = servidorDePrueba();
 
 /** Checks the PNG structure chunk by chunk and answers its size and raw RGB pixels. */
 function leerPng(png: Buffer): { ancho: number; alto: number; rgb: Buffer } {
@@ -57,7 +44,7 @@ const media = (rgb: Buffer, canal: number) => {
 };
 
 const bajar = async (ruta: string) => {
-  const r = await fetch(`${base}${ruta}`);
+  const r = await fetch(`${dev.base}${ruta}`);
   return { r, cuerpo: Buffer.from(await r.arrayBuffer()) };
 };
 
@@ -131,7 +118,7 @@ describe('tiles', () => {
   });
 
   it('answers 304 without a body to a copy as new as the server, and the tile to an older one', async () => {
-    const ruta = `${base}/teselas/topo/9/260/180.png`;
+    const ruta = `${dev.base}/teselas/topo/9/260/180.png`;
     const primera = await fetch(ruta);
     const fecha = primera.headers.get('last-modified') ?? '';
     expect(fecha).not.toBe('');

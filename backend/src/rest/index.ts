@@ -186,10 +186,16 @@ export function crearRest(ctx: Contexto) {
       throw new ErrorPeticion('PGRST125', 'Invalid path specified in request URL', null, 404);
     }
 
+    let abandonada = false;
+    res.once('close', () => {
+      abandonada = !res.writableEnded;
+    });
     return ctx.comoRol(quien, async (tx) => {
       const r = await trabajo(tx);
-      // A client that gave up before the commit gets nothing written.
-      if (req.socket.destroyed || res.destroyed) throw new Cancelada();
+      // A client that gave up before the commit gets nothing written. One turn of the
+      // event loop first, so a close that arrived during the work is seen.
+      await new Promise((listo) => setImmediate(listo));
+      if (abandonada || req.socket.destroyed) throw new Cancelada();
       return r;
     }).catch((e: unknown) => {
       if (e instanceof ErrorHttp || e instanceof Cancelada) throw e;

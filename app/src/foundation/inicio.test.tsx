@@ -167,7 +167,7 @@ describe('sign-in events', () => {
   it('opens the new-password screen after a recovery link', async () => {
     const { emitir } = await montar();
     emitir('PASSWORD_RECOVERY', 'ana');
-    expect(await screen.findByRole('heading', { name: 'Nueva contraseña', level: 1 })).toBeTruthy();
+    expect(await screen.findByText('Escribe tu contraseña nueva dos veces. Con ella entras a Zendrova usando tu correo.')).toBeTruthy();
     expect(mostrada()).toBe(0);
   });
 });

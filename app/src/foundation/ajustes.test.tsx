@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { Session } from '@supabase/supabase-js';
+import { borrarCuentaEnServidor, PantallaAjustes } from './ajustes';
+import { Avisos } from './avisos';
+import { Navegacion, Navegador } from './navegacion';
+import { Nube } from './nube';
+import { AnfitrionAvisos } from './ui';
+import { cicloEnMemoria } from '../platform/ciclo_app';
+import { usarPlataforma } from '../platform/registro';
+
+const ciclo = cicloEnMemoria();
+
+/** Signs `usuario` in as far as the settings can tell; `moderador` is the backend's answer. */
+function conSesion(usuario: string | null, moderador = false) {
+  vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(usuario !== null);
+  vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(usuario);
+  const sesion = usuario ? ({ access_token: `token-${usuario}`, user: { id: usuario, email: `${usuario}@correo.mx` } } as Session) : null;
+  vi.spyOn(Nube.db.auth, 'getSession').mockResolvedValue({ data: { session: sesion }, error: null } as Awaited<ReturnType<typeof Nube.db.auth.getSession>>);
+  vi.spyOn(Nube.db, 'rpc').mockResolvedValue({ data: moderador, error: null } as unknown as Awaited<ReturnType<typeof Nube.db.rpc>>);
+}
+
+function servidorResponde(respuesta: () => Promise<Response>) {
+  const pedidos: { url: string; init: RequestInit }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      pedidos.push({ url, init });
+      return respuesta();
+    }),
+  );
+  return pedidos;
+}
+
+beforeEach(async () => {
+  usarPlataforma({ cicloApp: ciclo });
+  await Nube.iniciar();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('borrarCuentaEnServidor', () => {
+  it.each([
+    ['200', async () => new Response('{"ok":true}', { status: 200 }), true],
+    ['204', async () => new Response(null, { status: 204 }), false],
+    ['201', async () => new Response('{}', { status: 201 }), false],
+    ['500', async () => new Response('{"error":"x"}', { status: 500 }), false],
+    ['a network failure', async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')), false],
+  ])('answer %s counts as deleted: %s', async (_caso, respuesta, borrada) => {
+    conSesion('ana');
+    const pedidos = servidorResponde(respuesta);
+    expect(await borrarCuentaEnServidor()).toBe(borrada);
+    expect(pedidos).toHaveLength(1);
+    const { url, init } = pedidos[0];
+    expect(url).toBe('http://127.0.0.1:54321/functions/v1/cuenta');
+    expect(init.method).toBe('POST');
+    expect(new Headers(init.headers).get('authorization')).toBe('Bearer token-ana');
+    expect(JSON.parse(String(init.body))).toEqual({ accion: 'borrar' });
+  });
+
+  it('asks nothing without a sign-in', async () => {
+    conSesion(null);
+    const pedidos = servidorResponde(async () => new Response(null, { status: 200 }));
+    expect(await borrarCuentaEnServidor()).toBe(false);
+    expect(pedidos).toHaveLength(0);
+  });
+});
+
+describe('PantallaAjustes', () => {
+  async function abrir() {
+    render(
+      <>
+        <Navegador raiz={<div>Inicio</div>} />
+        <AnfitrionAvisos />
+      </>,
+    );
+    act(() => void Navegacion.abrir(<PantallaAjustes />));
+    await screen.findByText('Ayuda y legal'.toUpperCase());
+  }
+  const filas = () => [...document.querySelectorAll('.ui-titulo-seccion, .ui-fila-titulo')].map((e) => e.textContent);
+
+  it('without a sign-in shows only help and legal', async () => {
+    conSesion(null);
+    await abrir();
+    expect(filas()).toEqual(['AYUDA Y LEGAL', 'Escríbenos', 'Términos de uso', 'Política de privacidad', 'De dónde salen los mapas', 'Licencias de programas', 'Versión']);
+  });
+
+  it.each([
+    [true, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Moderación', 'Cerrar sesión']],
+    [false, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Cerrar sesión']],
+  ])('a moderator (%s) sees the account rows %j', async (moderador, cuenta) => {
+    conSesion('ana', moderador);
+    await abrir();
+    await waitFor(() => expect(filas()).toContain('ana@correo.mx'));
+    await waitFor(() => expect(filas().slice(2, 2 + cuenta.length)).toEqual(cuenta));
+    expect(filas().slice(0, 2)).toEqual(['TU CUENTA', 'ana@correo.mx']);
+    expect(filas().slice(-2)).toEqual(['ZONA PELIGROSA', 'Borrar mi cuenta']);
+  });
+
+  it.each([204, 500])('a deletion answered %i stays signed in with the failure message', async (estado) => {
+    conSesion('ana');
+    const olvidar = vi.spyOn(Avisos, 'olvidarTelefono').mockResolvedValue();
+    const salir = vi.spyOn(Nube.db.auth, 'signOut');
+    servidorResponde(async () => new Response(null, { status: estado }));
+    await abrir();
+    fireEvent.click(screen.getByText('Borrar mi cuenta'));
+    fireEvent.click((await screen.findAllByText('Borrar mi cuenta')).at(-1)!);
+    expect(await screen.findByText('No se pudo borrar la cuenta. Revisa la señal e inténtalo de nuevo.')).toBeTruthy();
+    expect(olvidar).toHaveBeenCalledOnce();
+    expect(salir).not.toHaveBeenCalled();
+    expect(document.querySelector('.ajustes-ocupado')).toBeNull();
+    expect(screen.getByText('AYUDA Y LEGAL')).toBeTruthy();
+  });
+
+  it('covers the screen while a sign-out runs, then goes back to the first page', async () => {
+    conSesion('ana');
+    let soltar = () => undefined as void;
+    vi.spyOn(Avisos, 'olvidarTelefono').mockImplementation(() => new Promise<void>((r) => (soltar = r)));
+    const salir = vi.spyOn(Nube.db.auth, 'signOut').mockResolvedValue({ error: null });
+    await abrir();
+    fireEvent.click(screen.getByText('Cerrar sesión'));
+    fireEvent.click((await screen.findAllByText('Cerrar sesión')).at(-1)!);
+    await waitFor(() => expect(document.querySelector('.ajustes-ocupado')).not.toBeNull());
+    expect(salir).not.toHaveBeenCalled();
+    act(() => soltar());
+    await waitFor(() => expect(salir).toHaveBeenCalledOnce());
+    await waitFor(() => expect(Navegacion.profundidad).toBe(0));
+  });
+});

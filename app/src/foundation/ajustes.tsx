@@ -1,0 +1,235 @@
+// Settings: the account, notices on this phone, blocked people and moderation, sign-out,
+// help and legal information, and deleting the account with its data in the backend.
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  atOutline,
+  banOutline,
+  codeSlashOutline,
+  documentTextOutline,
+  informationCircleOutline,
+  logOutOutline,
+  mailOutline,
+  mapOutline,
+  notificationsOutline,
+  shieldCheckmarkOutline,
+  shieldOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { useEffect, useReducer, useState } from 'react';
+import { PantallaModeracion } from '../community/moderacion';
+import { Avisos } from './avisos';
+import { Entorno } from './entorno';
+import { Legal } from './legal';
+import { useMontado } from './montado';
+import { BotonAtras, Navegacion } from './navegacion';
+import { Nube } from './nube';
+import { PaginaProvisional } from './provisional';
+import { aviso, confirmar, FilaAjuste, TituloSeccion } from './ui';
+import './ajustes.css';
+
+export const VERSION_APP = '1.1.0 (6)';
+const PELIGRO = '#FF3B30';
+
+const CREDITOS_MAPAS = [
+  'Mapa: datos © colaboradores de OpenStreetMap, con licencia ODbL (www.openstreetmap.org/copyright).',
+  'Topográfico: © OpenTopoMap (CC-BY-SA), con datos de OpenStreetMap y SRTM.',
+  'Satélite: Esri, Maxar, Earthstar Geographics y la comunidad de usuarios de GIS.',
+  'Altitud: Copernicus DEM GLO-90 (© DLR e.V. 2010–2014 y © Airbus Defence and Space GmbH 2014–2018, provisto bajo COPERNICUS por la Unión Europea y la ESA), a través de open-meteo.com.',
+  'Enlaces al unir rutas: calculados con OSRM en el servidor de FOSSGIS (routing.openstreetmap.de), con datos de OpenStreetMap.',
+].join('\n\n');
+
+/** The libraries shipped in the app and their licences. */
+const LICENCIAS: readonly [string, string][] = [
+  ['React', 'MIT'],
+  ['Ionic Framework', 'MIT'],
+  ['Ionicons', 'MIT'],
+  ['Capacitor y sus complementos', 'MIT'],
+  ['Capacitor Firebase', 'Apache-2.0'],
+  ['Firebase', 'Apache-2.0'],
+  ['OpenLayers', 'BSD-2-Clause'],
+  ['Supabase JS', 'MIT'],
+  ['SQLite (WebAssembly)', 'Dominio público / Apache-2.0'],
+];
+
+/**
+ * Asks the server function to delete the signed-in user's account. Only an HTTP 200 counts:
+ * the client library's own call hides the status, so the request is made here.
+ */
+export async function borrarCuentaEnServidor(): Promise<boolean> {
+  try {
+    const { data } = await Nube.db.auth.getSession();
+    const token = data.session?.access_token;
+    if (!token) return false;
+    const r = await fetch(`${Entorno.backendUrl}/functions/v1/cuenta`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, apikey: Entorno.clavePublica, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accion: 'borrar' }),
+    });
+    return r.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the signed-in user is a moderator; a failed check answers false. */
+async function soyModerador(): Promise<boolean> {
+  try {
+    const { data, error } = await Nube.db.rpc('es_moderador');
+    return !error && data === true;
+  } catch {
+    return false;
+  }
+}
+
+function HojaCreditos() {
+  return (
+    <div className="ajustes-hoja">
+      <h2 className="ajustes-hoja-titulo">De dónde salen los mapas</h2>
+      <p className="ajustes-hoja-texto">{CREDITOS_MAPAS}</p>
+    </div>
+  );
+}
+
+function PantallaLicencias() {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <BotonAtras />
+          <IonTitle>Licencias de programas</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ajustes-contenido">
+        <div className="ajustes-licencias-cabeza">
+          <div className="ajustes-licencias-app">Zendrova</div>
+          <div className="ajustes-licencias-version">{VERSION_APP}</div>
+        </div>
+        {LICENCIAS.map(([nombre, licencia]) => (
+          <FilaAjuste key={nombre} icono={codeSlashOutline} titulo={nombre} subtitulo={licencia} />
+        ))}
+      </IonContent>
+    </>
+  );
+}
+
+export function PantallaAjustes() {
+  const montado = useMontado();
+  const [esModerador, setEsModerador] = useState(false);
+  const [ocupado, setOcupado] = useState(false);
+  // Signed in or not is read from the backend client at every build; its events rebuild.
+  const [, rehacer] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    void soyModerador().then((si) => montado() && setEsModerador(si));
+    const { data } = Nube.db.auth.onAuthStateChange(() => rehacer());
+    return () => data.subscription.unsubscribe();
+  }, [montado]);
+
+  const activarAvisos = async () => {
+    const r = await Avisos.preparar();
+    if (montado()) aviso(r.explicacion, { error: !r.exito });
+  };
+
+  const salirDelServidor = async () => {
+    try {
+      await Nube.db.auth.signOut();
+    } catch {
+      // Signed out either way for this phone; the shell follows the client's event.
+    }
+  };
+
+  const cerrarSesion = async () => {
+    const si = await confirmar({
+      titulo: '¿Cerrar sesión?',
+      texto: 'Tus rutas guardadas en este teléfono se quedan. Este teléfono deja de recibir avisos de tu cuenta.',
+      si: 'Cerrar sesión',
+    });
+    if (!si) return;
+    setOcupado(true);
+    // The phone's device row and push token go while the user is still signed in.
+    await Avisos.olvidarTelefono();
+    await salirDelServidor();
+    if (montado()) Navegacion.alRaiz();
+  };
+
+  const borrarCuenta = async () => {
+    const si = await confirmar({
+      titulo: '¿Borrar tu cuenta?',
+      texto:
+        'Se borran para siempre tu perfil y foto, tus rutas en la nube, los eventos que organizas (con sus inscripciones), tus inscripciones y fichas, tus salidas y tus seguidores.\n\nLas rutas guardadas en este teléfono se quedan en el teléfono.\n\nEsto no se puede deshacer.',
+      si: 'Borrar mi cuenta',
+      peligro: true,
+    });
+    if (!si || !montado()) return;
+    setOcupado(true);
+    await Avisos.olvidarTelefono();
+    if (!(await borrarCuentaEnServidor())) {
+      if (!montado()) return;
+      setOcupado(false);
+      aviso('No se pudo borrar la cuenta. Revisa la señal e inténtalo de nuevo.', { error: true });
+      return;
+    }
+    await salirDelServidor();
+    if (!montado()) return;
+    Navegacion.alRaiz();
+    aviso('Tu cuenta se borró. Gracias por haber usado Zendrova.');
+  };
+
+  const conCuenta = Nube.haySesion;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <BotonAtras />
+          <IonTitle>Ajustes</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ajustes-contenido">
+        {conCuenta && (
+          <section>
+            <TituloSeccion texto="Tu cuenta" />
+            <CorreoDeCuenta />
+            <FilaAjuste icono={notificationsOutline} titulo="Activar avisos en este teléfono" subtitulo="Inscripciones, invitaciones, SOS y mensajes" alTocar={() => void activarAvisos()} />
+            <FilaAjuste
+              icono={banOutline}
+              titulo="Personas bloqueadas"
+              alTocar={() => void Navegacion.abrir(<PaginaProvisional atras titulo="Personas bloqueadas" texto="Aquí vas a ver a las personas que bloqueaste y podrás desbloquearlas." />)}
+            />
+            {esModerador && <FilaAjuste icono={shieldOutline} titulo="Moderación" subtitulo="Reportes pendientes de revisar" alTocar={() => void Navegacion.abrir(<PantallaModeracion />)} />}
+            <FilaAjuste icono={logOutOutline} titulo="Cerrar sesión" alTocar={() => void cerrarSesion()} />
+          </section>
+        )}
+        <section>
+          <TituloSeccion texto="Ayuda y legal" />
+          <FilaAjuste icono={mailOutline} titulo="Escríbenos" subtitulo={Entorno.correoSoporte} alTocar={() => void Legal.escribirnos(montado)} />
+          <FilaAjuste icono={documentTextOutline} titulo="Términos de uso" alTocar={Legal.abrirTerminos} />
+          <FilaAjuste icono={shieldCheckmarkOutline} titulo="Política de privacidad" alTocar={Legal.abrirPrivacidad} />
+          <FilaAjuste icono={mapOutline} titulo="De dónde salen los mapas" alTocar={() => void Navegacion.abrirHoja(<HojaCreditos />)} />
+          <FilaAjuste icono={codeSlashOutline} titulo="Licencias de programas" alTocar={() => void Navegacion.abrir(<PantallaLicencias />)} />
+          <FilaAjuste icono={informationCircleOutline} titulo="Versión" subtitulo={VERSION_APP} />
+        </section>
+        {conCuenta && (
+          <section>
+            <TituloSeccion texto="Zona peligrosa" />
+            <FilaAjuste icono={trashOutline} titulo="Borrar mi cuenta" subtitulo="Borra tu cuenta y tus datos del servidor" color={PELIGRO} alTocar={() => void borrarCuenta()} />
+          </section>
+        )}
+      </IonContent>
+      {ocupado && (
+        <div className="ajustes-ocupado" role="progressbar" aria-label="Un momento" onPointerDownCapture={(e) => e.stopPropagation()}>
+          <IonSpinner name="crescent" />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The account's e-mail address, read from the kept sign-in; "Cuenta" when it has none. */
+function CorreoDeCuenta() {
+  const [correo, setCorreo] = useState<string | null>(null);
+  const montado = useMontado();
+  useEffect(() => {
+    void Nube.db.auth.getSession().then(({ data }) => montado() && setCorreo(data.session?.user.email || ''));
+  }, [montado]);
+  return <FilaAjuste icono={atOutline} titulo={correo === null ? '' : correo || 'Cuenta'} subtitulo="Con esta cuenta entras a Zendrova" />;
+}

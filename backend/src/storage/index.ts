@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ErrorJwt, type Contexto, type Identidad } from '../contexto.ts';
-import { cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo, leerJson } from '../http.ts';
+import { cabecera, enviar, enviarJson, ErrorHttp, leerJson } from '../http.ts';
 import { esErrorPg } from '../rest/errores.ts';
 import { bytesEnCarpeta, bytesEnMemoria, type Bytes } from './bytes.ts';
 import { cuboDe, nombreValido, objetoDe, type Objeto } from './caminos.ts';
@@ -51,6 +51,22 @@ function cerrojos() {
     });
     return ahora;
   };
+}
+
+/**
+ * The body up to `limite` bytes, or null when it is longer. A longer body is still read
+ * to its end (up to a bound) so that the client gets the 413 answer, not a cut connection.
+ */
+async function cuerpoAcotado(req: IncomingMessage, limite: number): Promise<Buffer | null> {
+  const partes: Buffer[] = [];
+  let total = 0;
+  for await (const parte of req) {
+    const b = parte as Buffer;
+    total += b.length;
+    if (total <= limite) partes.push(b);
+    else if (total > limite + 64 * 1024 * 1024) break;
+  }
+  return total > limite ? null : Buffer.concat(partes);
 }
 
 function deCache(valor: string | undefined): string {
@@ -116,13 +132,10 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
     const yo = await quien(req);
     const c = await cubo(o.cubo);
     const limite = c.file_size_limit ?? 50 * 1024 * 1024;
-    let cuerpo: Buffer;
-    try {
-      cuerpo = await leerCuerpo(req, limite + 64 * 1024);
-    } catch (e) {
-      if (e instanceof ErrorHttp && e.estado === 413) throw error(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
-      throw e;
-    }
+    const demasiado = () => error(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+    // Room for the multipart framing around the file.
+    const cuerpo = await cuerpoAcotado(req, limite + 64 * 1024);
+    if (!cuerpo) throw demasiado();
     let subida;
     try {
       subida = await leerSubida(cuerpo, cabecera(req, 'content-type'), cabecera(req, 'cache-control'));
@@ -130,7 +143,7 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
       if (e instanceof ErrorSubida) throw error(400, '400', 'InvalidRequest', e.message);
       throw e;
     }
-    if (subida.datos.length > limite) throw error(413, '413', 'Payload too large', 'The object exceeded the maximum allowed size');
+    if (subida.datos.length > limite) throw demasiado();
     if (c.allowed_mime_types && !c.allowed_mime_types.includes(subida.tipo)) {
       throw error(415, '415', 'invalid_mime_type', `mime type ${subida.tipo} is not supported`);
     }

@@ -94,8 +94,12 @@ describe('public photos', () => {
     expect((await fetch(`${p.url}/storage/v1/object/public/perfiles/${c}`)).status).toBe(404);
   });
 
-  it('refuses an object over the bucket’s size limit', async () => {
-    const { error } = await ana.cliente.storage.from('perfiles').upload(nombre(ana.id), new Uint8Array(5 * 1024 * 1024 + 1), FOTO);
+  it.each([
+    ['just over the limit, raw', () => new Uint8Array(5 * 1024 * 1024 + 1)],
+    ['far over the limit, raw', () => new Uint8Array(30 * 1024 * 1024)],
+    ['far over the limit, multipart', () => new Blob([new Uint8Array(30 * 1024 * 1024)], { type: 'image/jpeg' })],
+  ])('answers an object %s with 413 rather than cutting the connection', async (_caso, cuerpo) => {
+    const { error } = await ana.cliente.storage.from('perfiles').upload(nombre(ana.id), cuerpo(), FOTO);
     expect(error).toMatchObject({ statusCode: '413' });
   });
 

@@ -14,17 +14,16 @@ export class ErrorHttp extends Error {
 /** Route bodies of several MB arrive for long recordings. */
 export const LIMITE_CUERPO = 20 * 1024 * 1024;
 
+/** The body, read to its end even past the limit so the client gets the 413 instead of a cut connection. */
 export async function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO): Promise<Buffer> {
   const partes: Buffer[] = [];
   let total = 0;
   for await (const parte of req) {
     const b = parte as Buffer;
     total += b.length;
-    if (total > limite) {
-      throw new ErrorHttp(413, { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
-    }
-    partes.push(b);
+    if (total <= limite) partes.push(b);
   }
+  if (total > limite) throw new ErrorHttp(413, { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
   return Buffer.concat(partes);
 }
 

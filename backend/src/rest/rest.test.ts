@@ -268,6 +268,16 @@ describe('errors', () => {
     expect(await r.json()).toMatchObject({ code: 'PGRST301', message: 'JWT expired' });
   });
 
+  it('answers a body over 20 MB with 413 instead of cutting the connection', async () => {
+    const r = await fetch(`${p.url}/rest/v1/rutas`, {
+      method: 'POST',
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ nombre: 'x'.repeat(21 * 1024 * 1024) }),
+    });
+    expect(r.status).toBe(413);
+    expect((await r.json()).code).toBe('PGRST413');
+  });
+
   it('accepts the service key and bypasses row-level security with it', async () => {
     const { count } = await p.servicio().from('rutas').select('*', { count: 'exact', head: true }).eq('publica', false);
     expect(count).toBeGreaterThan(0);

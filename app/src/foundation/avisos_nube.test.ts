@@ -1,26 +1,13 @@
 // @vitest-environment node
 // Registration of this phone against the backend stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import ws from 'ws';
-import { arrancarPrueba, type Prueba } from '../../../backend/src/prueba';
+import { describe, expect, it } from 'vitest';
 import type { Push } from '../platform/push';
+import { nubeDePrueba } from '../test/nube_prueba';
 
-let p: Prueba;
-
-beforeAll(async () => {
-  p = await arrancarPrueba();
-  process.env.VITE_SUPABASE_URL = p.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = p.servidor.clavePublica;
-});
-afterAll(() => p.cerrar());
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const nube = nubeDePrueba();
 
 /** A fresh process with a signed-in user and a push service that gives `token`. */
 async function proceso(token: string) {
-  vi.resetModules();
-  vi.stubGlobal('WebSocket', ws);
   const borrados: string[] = [];
   const push: Push = {
     iniciar: async () => undefined,
@@ -33,26 +20,16 @@ async function proceso(token: string) {
     alAbrir: async () => undefined,
     mensajeInicial: async () => null,
   };
-  const { usarPlataforma } = await import('../platform/registro');
-  const { preferenciasEnMemoria } = await import('../platform/preferencias');
-  const { cicloEnMemoria } = await import('../platform/ciclo_app');
-  usarPlataforma({
-    preferencias: preferenciasEnMemoria(),
-    cicloApp: cicloEnMemoria(),
+  const { usuario } = await nube.proceso({
     push,
     notificaciones: { iniciar: async () => undefined, crearCanal: async () => undefined, lanzadaPor: async () => null, mostrar: async () => undefined },
   });
-  const { Nube } = await import('./nube');
-  await Nube.iniciar();
-  const usuario = await p.usuario();
-  const { error } = await Nube.db.auth.signInWithPassword({ email: usuario.email, password: usuario.clave });
-  if (error) throw error;
   const { Avisos } = await import('./avisos');
   await Avisos.iniciar();
   return { Avisos, usuario, borrados };
 }
 
-const filasDe = async (token: string) => (await p.servicio().from('dispositivos').select('usuario,plataforma').eq('token', token).throwOnError()).data;
+const filasDe = async (token: string) => (await nube.prueba.servicio().from('dispositivos').select('usuario,plataforma').eq('token', token).throwOnError()).data;
 
 describe('this phone in the backend', () => {
   it('registers the token for the signed-in user, moves it to the next user, and deletes it before sign-out', async () => {

@@ -1,20 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import ws from 'ws';
-import { arrancarPrueba, type Prueba } from '../../../backend/src/prueba';
+import { describe, expect, it, vi } from 'vitest';
+import { nubeDePrueba } from '../test/nube_prueba';
 
-let p: Prueba;
+const nube = nubeDePrueba();
 const fetchReal = globalThis.fetch;
-
-beforeAll(async () => {
-  p = await arrancarPrueba();
-  process.env.VITE_SUPABASE_URL = p.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = p.servidor.clavePublica;
-});
-afterAll(() => p.cerrar());
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 /** Requests to the REST interface as they leave the app; `cortar` fails them like a lost signal. */
 function red() {
@@ -37,27 +26,15 @@ function red() {
 
 /** A fresh process with `usuario` signed in on the app's backend client. */
 async function proceso() {
-  vi.resetModules();
-  // Node 20 has no WebSocket of its own; the client's realtime socket wants one.
-  vi.stubGlobal('WebSocket', ws);
-  const { usarPlataforma } = await import('../platform/registro');
-  const { preferenciasEnMemoria } = await import('../platform/preferencias');
-  const { cicloEnMemoria } = await import('../platform/ciclo_app');
-  const prefs = preferenciasEnMemoria();
-  usarPlataforma({ preferencias: prefs, cicloApp: cicloEnMemoria() });
-  const { Nube } = await import('./nube');
-  await Nube.iniciar();
-  const usuario = await p.usuario();
-  const { error } = await Nube.db.auth.signInWithPassword({ email: usuario.email, password: usuario.clave });
-  if (error) throw error;
+  const { Nube, usuario, preferencias: prefs } = await nube.proceso();
   const { BuzonAvisos } = await import('./buzon_avisos');
   return { BuzonAvisos, Nube, prefs, usuario };
 }
 
 /** An event organised by someone else, with `usuario` accepted and `n` notices for everyone. */
 async function eventoConAvisos(usuario: string, n: number, nombre = 'Rally del Norte') {
-  const organizador = await p.usuario();
-  const s = p.servicio();
+  const organizador = await nube.prueba.usuario();
+  const s = nube.prueba.servicio();
   const { data: evento, error } = await s.from('eventos').insert({ organizador: organizador.id, nombre, estado: 'publicado' }).select('id').single();
   if (error) throw error;
   await s.from('inscripciones').insert({ evento: evento.id, usuario, estado: 'aceptado' }).throwOnError();

@@ -1,11 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
+import { nubeDePrueba } from '../test/nube_prueba';
 import { BD, Poi, Ruta, type CamposRuta } from './db';
 import { Fallos } from './fallos';
-import { Nube } from './nube';
 
 const ruta = (c: Partial<CamposRuta> = {}) =>
   new Ruta({
@@ -184,23 +183,14 @@ describe('BD', () => {
 });
 
 describe('BD with a user signed in', () => {
-  let prueba: Prueba;
-  let eva: UsuarioDePrueba;
-
-  beforeAll(async () => {
-    prueba = await arrancarPrueba();
-    eva = await prueba.usuario();
-  });
-
-  afterAll(async () => {
-    await prueba?.cerrar();
-  });
+  const nube = nubeDePrueba({ usuarios: 1 });
 
   it('claims every row of a first-release file for that user, and gives new ownerless routes to them', async () => {
     const m = motorNuevo();
     await archivoVersion1(m);
+    const [eva] = nube.usuarios;
     // BD reads the signed-in user through `Nube.db`.
-    vi.spyOn(Nube, 'db', 'get').mockReturnValue(eva.cliente);
+    nube.conectar(eva.cliente);
     const yo = eva.id;
     expect((await BD.todas()).map((r) => [r.nombre, r.dueno, r.pois.length])).toEqual([
       ['Vieja', yo, 0],

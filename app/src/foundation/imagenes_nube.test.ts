@@ -1,38 +1,15 @@
 // @vitest-environment node
 // Photo uploads against the backend stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import ws from 'ws';
-import { arrancarPrueba, type Prueba } from '../../../backend/src/prueba';
+import { describe, expect, it, vi } from 'vitest';
+import { nubeDePrueba } from '../test/nube_prueba';
 
-let p: Prueba;
-
-beforeAll(async () => {
-  p = await arrancarPrueba();
-  process.env.VITE_SUPABASE_URL = p.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = p.servidor.clavePublica;
-});
-afterAll(() => p.cerrar());
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+const nube = nubeDePrueba();
 
 /** A fresh process with a signed-in user and a photo worker that answers `jpeg`. */
 async function proceso(jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) {
-  vi.resetModules();
-  vi.stubGlobal('WebSocket', ws);
-  const { usarPlataforma } = await import('../platform/registro');
-  const { preferenciasEnMemoria } = await import('../platform/preferencias');
-  const { cicloEnMemoria } = await import('../platform/ciclo_app');
-  usarPlataforma({
-    preferencias: preferenciasEnMemoria(),
-    cicloApp: cicloEnMemoria(),
+  const { usuario } = await nube.proceso({
     imagen: { prepararArchivo: async () => jpeg, prepararRgba: async () => null, decodificarConElTelefono: async () => null },
   });
-  const { Nube } = await import('./nube');
-  await Nube.iniciar();
-  const usuario = await p.usuario();
-  const { error } = await Nube.db.auth.signInWithPassword({ email: usuario.email, password: usuario.clave });
-  if (error) throw error;
   const { Imagenes } = await import('./imagenes');
   return { Imagenes, usuario };
 }

@@ -1,28 +1,27 @@
 // @vitest-environment node
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { preferenciasEnMemoria, type Preferencias } from '../platform/preferencias';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria } from '../platform/sqlite';
+import { nubeDePrueba } from '../test/nube_prueba';
 import { BD, Poi, Ruta, type CamposRuta } from './db';
 import { Fallos } from './fallos';
-import { Nube } from './nube';
 import { Sync } from './sync';
 
-let prueba: Prueba;
-let servicio: SupabaseClient;
+const nube = nubeDePrueba({ usuarios: 2 });
 let ana: UsuarioDePrueba;
 let luis: UsuarioDePrueba;
+beforeAll(() => void ([ana, luis] = nube.usuarios));
 
-/** Sync and BD reach the backend through `Nube.db`: the test decides which client that is. */
-const conectar = (c: SupabaseClient) => vi.spyOn(Nube, 'db', 'get').mockReturnValue(c);
-const sinCuenta = () => conectar(prueba.cliente());
+// Sync and BD reach the backend through `Nube.db`: each test decides which client that is.
+const sinCuenta = () => nube.conectar(nube.prueba.cliente());
 
 /** A client whose every request goes through `fetch` first, as the helper's are made otherwise. */
 const clienteCon = (fetch: typeof globalThis.fetch) =>
-  createClient(prueba.url, prueba.servidor.clavePublica, {
+  createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
     global: { fetch },
@@ -47,13 +46,13 @@ const ruta = (c: Partial<CamposRuta> = {}) =>
   });
 
 async function filasDe(id: string) {
-  const { data, error } = await servicio.from('rutas').select('*').eq('dueno', id).order('creada');
+  const { data, error } = await nube.servicio.from('rutas').select('*').eq('dueno', id).order('creada');
   if (error) throw error;
   return data as Record<string, unknown>[];
 }
 
 async function enLaNube(dueno: string, c: Partial<Record<string, unknown>> = {}): Promise<string> {
-  const { data, error } = await servicio
+  const { data, error } = await nube.servicio
     .from('rutas')
     .insert({ dueno, nombre: 'De la nube', actividad: 'MTB', dificultad: 'Fácil', superficie: 'Asfalto', metros: 100, segundos: 60, creada: '2026-01-02T03:04:05.678Z', puntos: [{ lat: 1, lon: 2 }], ...c })
     .select('id')
@@ -62,29 +61,18 @@ async function enLaNube(dueno: string, c: Partial<Record<string, unknown>> = {})
   return (data as { id: string }).id;
 }
 
-beforeAll(async () => {
-  prueba = await arrancarPrueba();
-  servicio = prueba.servicio();
-  ana = await prueba.usuario();
-  luis = await prueba.usuario();
-});
-
-afterAll(async () => {
-  await prueba?.cerrar();
-});
-
 beforeEach(async () => {
   usarPlataforma({ sqlite: sqliteEnMemoria() });
   const todas = '00000000-0000-0000-0000-000000000000';
-  await servicio.from('etapas').delete().neq('id', todas);
-  await servicio.from('salidas').delete().neq('id', todas);
-  await servicio.from('rutas').delete().neq('id', todas);
+  await nube.servicio.from('etapas').delete().neq('id', todas);
+  await nube.servicio.from('salidas').delete().neq('id', todas);
+  await nube.servicio.from('rutas').delete().neq('id', todas);
   return () => vi.restoreAllMocks();
 });
 
 describe('subirUna', () => {
   it('uploads an ownerless stored route as the row the catalogue reads, then marks it with cloud id and owner', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const sinDueno = await BD.guardar(ruta({ nombre: 'Sin dueño', altimetria: '{"v":1,"sube":12.5}' }));
     const nubeId = await Sync.subirUna((await BD.una(sinDueno))!);
     const [fila] = await filasDe(ana.id);
@@ -108,7 +96,7 @@ describe('subirUna', () => {
   });
 
   it('uploads a route never stored on the phone without marking anything', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const guardada = await BD.guardar(ruta());
     const nubeId = await Sync.subirUna(ruta(), true);
     expect((await filasDe(ana.id)).map((f) => [f.id, f.publica])).toEqual([[nubeId, true]]);
@@ -117,7 +105,7 @@ describe('subirUna', () => {
 
   it('answers the cloud id of a route already uploaded, signed out, without sending anything', async () => {
     const pedidos: string[] = [];
-    conectar(clienteCon((u, o) => (pedidos.push(String(u)), fetch(u, o))));
+    nube.conectar(clienteCon((u, o) => (pedidos.push(String(u)), fetch(u, o))));
     expect(await Sync.subirUna(ruta({ id: 3, nubeId: 'ya-subida' }))).toBe('ya-subida');
     expect(pedidos).toEqual([]);
   });
@@ -128,7 +116,7 @@ describe('subirUna', () => {
     ['the owner is an empty text', '', 'Esta ruta la guardó otra cuenta en este teléfono'],
   ])('refuses when %s', async (_caso, dueno, mensaje) => {
     if (dueno === null) sinCuenta();
-    else conectar(ana.cliente);
+    else nube.conectar(ana.cliente);
     await expect(Sync.subirUna(ruta({ dueno }))).rejects.toThrow(mensaje);
     expect(await filasDe(ana.id)).toEqual([]);
   });
@@ -143,14 +131,14 @@ describe('subirUna', () => {
     ['a JSON array', '[1,2,3]', false],
     ['invalid JSON', '{"v":1,', false],
   ])('sends the elevation text only when it is a JSON object within the limit: %s', async (_caso, altimetria, enviada) => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     await Sync.subirUna(ruta({ altimetria }));
     const [fila] = await filasDe(ana.id);
     expect(fila.altimetria).toEqual(enviada ? JSON.parse(altimetria) : null);
   });
 
   it('keeps one cloud row per route when a full upload and the save form meet', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const ids = await Promise.all([1, 2, 3].map((n) => BD.guardar(ruta({ nombre: `R${n}`, creada: new Date(2026, 0, n) }))));
     const copiaVieja = (await BD.una(ids[0]))!;
     const [a, b, unaSola] = await Promise.all([Sync.todo(), Sync.todo(), Sync.subirUna(copiaVieja, true)]);
@@ -165,7 +153,7 @@ describe('subirUna', () => {
 
 describe('bajar', () => {
   it('stores the cloud routes the phone lacks, skipping deleted, present and unreadable rows', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const subida = await Sync.subirUna(ruta({ nombre: 'Ya en el teléfono' }));
     await BD.guardar(ruta({ nubeId: subida, dueno: ana.id }));
     const borrada = await enLaNube(ana.id, { nombre: 'Borrada aquí' });
@@ -198,7 +186,7 @@ describe('bajar', () => {
 
 describe('deleting', () => {
   it('deletes only my cloud row, remembers it, and a later download does not bring it back', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const mia = await enLaNube(ana.id);
     const deLuis = await enLaNube(luis.id);
     await Sync.borrarDeLaNube(mia);
@@ -226,11 +214,11 @@ describe('deleting', () => {
 
 describe('revisarEnLaNube', () => {
   const etapa = async (ruta_nube: string) => {
-    const { error } = await servicio.from('etapas').insert({ ruta_nube });
+    const { error } = await nube.servicio.from('etapas').insert({ ruta_nube });
     if (error) throw error;
   };
   const salida = async (ruta_nube: string, estado: 'activa' | 'cerrada') => {
-    const { error } = await servicio.from('salidas').insert({ ruta_nube, estado });
+    const { error } = await nube.servicio.from('salidas').insert({ ruta_nube, estado });
     if (error) throw error;
   };
 
@@ -240,18 +228,18 @@ describe('revisarEnLaNube', () => {
     ['only a closed outing', ['cerrada'], null],
     ['nothing', [], null],
   ])('names what uses my route: %s', async (_caso, usos, usadaEn) => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const id = await enLaNube(ana.id);
     for (const u of usos) await (u === 'etapa' ? etapa(id) : salida(id, u as 'activa' | 'cerrada'));
     expect(await Sync.revisarEnLaNube(id)).toEqual({ esMia: true, usadaEn, sinRed: false });
   });
 
   it('says another account’s route is not mine, and asks nothing signed out', async () => {
-    conectar(ana.cliente);
+    nube.conectar(ana.cliente);
     const deLuis = await enLaNube(luis.id);
     expect(await Sync.revisarEnLaNube(deLuis)).toEqual({ esMia: false, usadaEn: null, sinRed: false });
     const pedidos: string[] = [];
-    conectar(clienteCon((u, o) => (pedidos.push(String(u)), fetch(u, o))));
+    nube.conectar(clienteCon((u, o) => (pedidos.push(String(u)), fetch(u, o))));
     expect(await Sync.revisarEnLaNube(deLuis)).toEqual({ esMia: false, usadaEn: null, sinRed: false });
     expect(pedidos).toEqual([]);
   });
@@ -265,7 +253,7 @@ describe('revisarEnLaNube', () => {
     );
     const { error } = await colgado.auth.signInWithPassword({ email: ana.email, password: ana.clave });
     if (error) throw error;
-    conectar(colgado);
+    nube.conectar(colgado);
     cortar = true;
     const antes = Date.now();
     expect(await Sync.revisarEnLaNube(id)).toEqual({ esMia: false, usadaEn: null, sinRed: true });

@@ -1,20 +1,20 @@
 // @vitest-environment node
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { respuestaAltura } from '../../../backend/src/dev/altura';
 import { httpFalso } from '../platform/http';
 import { preferenciasEnMemoria } from '../platform/preferencias';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria } from '../platform/sqlite';
+import { nubeDePrueba } from '../test/nube_prueba';
 import { BD, Ruta } from '../foundation/db';
-import { Nube } from '../foundation/nube';
 import { Altimetria } from './altimetria';
 
-let prueba: Prueba;
-let servicio: SupabaseClient;
+// The profile service reaches the backend through `Nube`: each test decides who is signed in.
+const nube = nubeDePrueba({ usuarios: 2 });
 let ana: UsuarioDePrueba;
 let luis: UsuarioDePrueba;
+beforeAll(() => void ([ana, luis] = nube.usuarios));
 
 const PUNTOS = [
   { lat: 40.41, lon: -3.7 },
@@ -23,12 +23,6 @@ const PUNTOS = [
 ];
 const GUARDADO = Altimetria.deJson({ km: [0, 1, 2], m: [650, 700, 690], fuente: 'gpx' });
 const OTRO = Altimetria.deJson({ km: [0, 2], m: [100, 300] });
-
-/** The profile service reaches the backend through `Nube`: the test decides who is signed in. */
-function como(u: UsuarioDePrueba | null) {
-  vi.spyOn(Nube, 'db', 'get').mockReturnValue(u ? u.cliente : prueba.cliente());
-  vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(u ? u.id : null);
-}
 
 /** The stand-in's elevation service in this process, counting requests. */
 function servicioAltura() {
@@ -42,7 +36,7 @@ function servicioAltura() {
 }
 
 async function enLaNube(dueno: string, c: Record<string, unknown> = {}): Promise<string> {
-  const { data, error } = await servicio
+  const { data, error } = await nube.servicio
     .from('rutas')
     .insert({ dueno, nombre: 'Sierra', actividad: 'MTB', dificultad: 'Fácil', superficie: 'Tierra', metros: 2800, segundos: 600, creada: '2026-01-02T03:04:05.678Z', publica: true, puntos: PUNTOS, ...c })
     .select('id')
@@ -52,7 +46,7 @@ async function enLaNube(dueno: string, c: Record<string, unknown> = {}): Promise
 }
 
 async function columna(id: string): Promise<unknown> {
-  const { data, error } = await servicio.from('rutas').select('altimetria').eq('id', id).single();
+  const { data, error } = await nube.servicio.from('rutas').select('altimetria').eq('id', id).single();
   if (error) throw error;
   return (data as { altimetria: unknown }).altimetria;
 }
@@ -65,17 +59,6 @@ const pausa = () => new Promise((r) => setTimeout(r, 300));
 
 const motor = sqliteEnMemoria();
 
-beforeAll(async () => {
-  prueba = await arrancarPrueba();
-  servicio = prueba.servicio();
-  ana = await prueba.usuario();
-  luis = await prueba.usuario();
-});
-
-afterAll(async () => {
-  await prueba?.cerrar();
-});
-
 beforeEach(() => {
   usarPlataforma({ sqlite: motor });
   return () => void vi.restoreAllMocks();
@@ -83,13 +66,13 @@ beforeEach(() => {
 
 describe("the owner's routes", () => {
   it('fills an empty backend column from the phone once per run, and never overwrites one', async () => {
-    como(ana);
+    nube.como(ana);
     const vacia = await enLaNube(ana.id);
     const ruta = delTelefono({ id: 1, nubeId: vacia, dueno: ana.id, altimetria: GUARDADO.aTexto() });
     expect((await Altimetria.deRuta(ruta))!.aTexto()).toBe(GUARDADO.aTexto());
     await vi.waitFor(async () => expect(await columna(vacia)).toEqual(GUARDADO.aJson()));
 
-    await servicio.from('rutas').update({ altimetria: null }).eq('id', vacia);
+    await nube.servicio.from('rutas').update({ altimetria: null }).eq('id', vacia);
     await Altimetria.deRuta(ruta);
     await pausa();
     expect(await columna(vacia)).toBeNull();
@@ -102,7 +85,7 @@ describe("the owner's routes", () => {
 
   it('offers a phone profile only when the phone copy says the signed-in user owns it', async () => {
     // The backend would take Luis's write to his row; the phone copy names Ana as owner.
-    como(luis);
+    nube.como(luis);
     const deLuis = await enLaNube(luis.id);
     await Altimetria.deRuta(delTelefono({ id: 3, nubeId: deLuis, dueno: ana.id, altimetria: GUARDADO.aTexto() }));
     await pausa();
@@ -110,7 +93,7 @@ describe("the owner's routes", () => {
   });
 
   it('takes a stored route profile from the backend before computing, and keeps it in the row', async () => {
-    como(ana);
+    nube.como(ana);
     const pedidos = servicioAltura();
     const nubeId = await enLaNube(ana.id, { altimetria: OTRO.aJson() });
     const id = await BD.guardar(delTelefono({ nubeId, dueno: ana.id }));
@@ -121,7 +104,7 @@ describe("the owner's routes", () => {
   });
 
   it('writes a newly computed profile of an uploaded route to the backend', async () => {
-    como(ana);
+    nube.como(ana);
     const pedidos = servicioAltura();
     const nubeId = await enLaNube(ana.id);
     const id = await BD.guardar(delTelefono({ nubeId, dueno: ana.id }));
@@ -131,7 +114,7 @@ describe("the owner's routes", () => {
   });
 
   it('sends a computed profile of their public route to the backend and never to the phone cache', async () => {
-    como(ana);
+    nube.como(ana);
     servicioAltura();
     const nubeId = await enLaNube(ana.id);
     // A stale copy from before: the owner's route must not be answered from it.
@@ -147,7 +130,7 @@ describe("the owner's routes", () => {
 
 describe('catalogue routes of other people', () => {
   it('reads the points from the backend when the route arrives without them', async () => {
-    como(luis);
+    nube.como(luis);
     const pedidos = servicioAltura();
     const nubeId = await enLaNube(ana.id);
     const p = await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, []);
@@ -158,7 +141,7 @@ describe('catalogue routes of other people', () => {
   });
 
   it('answers the backend profile without computing', async () => {
-    como(null);
+    nube.como(null);
     const pedidos = servicioAltura();
     const nubeId = await enLaNube(ana.id, { altimetria: GUARDADO.aJson() });
     expect((await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, PUNTOS))!.aTexto()).toBe(GUARDADO.aTexto());

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioDePrueba } from '../../../backend/src/prueba';
-import { respuestaAltura } from '../../../backend/src/dev/altura';
-import { httpFalso } from '../platform/http';
 import { preferenciasEnMemoria } from '../platform/preferencias';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria } from '../platform/sqlite';
+import { servicioAltura } from '../test/altura_prueba';
 import { nubeDePrueba } from '../test/nube_prueba';
 import { BD, Ruta } from '../foundation/db';
 import { Altimetria } from './altimetria';
@@ -23,17 +22,6 @@ const PUNTOS = [
 ];
 const GUARDADO = Altimetria.deJson({ km: [0, 1, 2], m: [650, 700, 690], fuente: 'gpx' });
 const OTRO = Altimetria.deJson({ km: [0, 2], m: [100, 300] });
-
-/** The stand-in's elevation service in this process, counting requests. */
-function servicioAltura() {
-  const falso = httpFalso((url) => {
-    const u = new URL(url);
-    const r = respuestaAltura(u.pathname.replace(/^.*\/dev\/altura/, ''), u.searchParams);
-    return { estado: r.estado, cuerpo: new TextEncoder().encode(String(r.cuerpo)), cabeceras: {} };
-  });
-  usarPlataforma({ http: falso });
-  return falso.pedidos;
-}
 
 async function enLaNube(dueno: string, c: Record<string, unknown> = {}): Promise<string> {
   const { data, error } = await nube.servicio
@@ -94,7 +82,7 @@ describe("the owner's routes", () => {
 
   it('takes a stored route profile from the backend before computing, and keeps it in the row', async () => {
     nube.como(ana);
-    const pedidos = servicioAltura();
+    const pedidos = servicioAltura().pedidos;
     const nubeId = await enLaNube(ana.id, { altimetria: OTRO.aJson() });
     const id = await BD.guardar(delTelefono({ nubeId, dueno: ana.id }));
     const p = await Altimetria.deRuta((await BD.una(id))!);
@@ -105,7 +93,7 @@ describe("the owner's routes", () => {
 
   it('writes a newly computed profile of an uploaded route to the backend', async () => {
     nube.como(ana);
-    const pedidos = servicioAltura();
+    const pedidos = servicioAltura().pedidos;
     const nubeId = await enLaNube(ana.id);
     const id = await BD.guardar(delTelefono({ nubeId, dueno: ana.id }));
     const p = await Altimetria.deRuta((await BD.una(id))!);
@@ -131,7 +119,7 @@ describe("the owner's routes", () => {
 describe('catalogue routes of other people', () => {
   it('reads the points from the backend when the route arrives without them', async () => {
     nube.como(luis);
-    const pedidos = servicioAltura();
+    const pedidos = servicioAltura().pedidos;
     const nubeId = await enLaNube(ana.id);
     const p = await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, []);
     expect(p).not.toBeNull();
@@ -142,7 +130,7 @@ describe('catalogue routes of other people', () => {
 
   it('answers the backend profile without computing', async () => {
     nube.como(null);
-    const pedidos = servicioAltura();
+    const pedidos = servicioAltura().pedidos;
     const nubeId = await enLaNube(ana.id, { altimetria: GUARDADO.aJson() });
     expect((await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, PUNTOS))!.aTexto()).toBe(GUARDADO.aTexto());
     expect(pedidos).toHaveLength(0);

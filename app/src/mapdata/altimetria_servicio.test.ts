@@ -3,21 +3,9 @@ import { usarPlataforma } from '../platform/registro';
 import { httpFalso } from '../platform/http';
 import { preferenciasEnMemoria, type Preferencias } from '../platform/preferencias';
 import { sqliteEnMemoria } from '../platform/sqlite';
-import { respuestaAltura } from '../../../backend/src/dev/altura';
+import { servicioAltura } from '../test/altura_prueba';
 import { BD, Ruta } from '../foundation/db';
 import { Altimetria } from './altimetria';
-
-/** The stand-in's elevation service behind the fake HTTP client, answering after `demoraMs`. */
-function servicioAltura(demoraMs: () => number = () => 0) {
-  const falso = httpFalso(async (url) => {
-    await new Promise((r) => setTimeout(r, demoraMs()));
-    const u = new URL(url);
-    const r = respuestaAltura(u.pathname.replace(/^.*\/dev\/altura/, ''), u.searchParams);
-    return { estado: r.estado, cuerpo: new TextEncoder().encode(String(r.cuerpo)), cabeceras: {} };
-  });
-  usarPlataforma({ http: falso });
-  return falso;
-}
 
 // About 2.8 km in the stand-in's hills: 28 samples, one request.
 const PUNTOS = [
@@ -60,9 +48,10 @@ async function guardada(): Promise<Ruta> {
   return (await BD.una(id))!;
 }
 
+// `servicioAltura(0)`: the elevation answers come in a later task, as from the network.
 describe('phone routes', () => {
   it('computes the profile of a saved route once, keeps it in its row and then in memory', async () => {
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     const ruta = await guardada();
     const [a, b] = await Promise.all([Altimetria.deRuta(ruta), Altimetria.deRuta(ruta)]);
     expect(a).not.toBeNull();
@@ -74,14 +63,14 @@ describe('phone routes', () => {
   });
 
   it('answers a stored profile without asking anybody', async () => {
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     const texto = Altimetria.deJson({ km: [0, 1], m: [10, 20] }).aTexto();
     expect((await Altimetria.deRuta(rutaDelTelefono({ id: 999, altimetria: texto })))!.aTexto()).toBe(texto);
     expect(pedidos).toHaveLength(0);
   });
 
   it('computes every time for a route not saved yet, and gives up on a route of one point', async () => {
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     const nueva = rutaDelTelefono();
     expect(await Altimetria.deRuta(nueva)).not.toBeNull();
     expect(await Altimetria.deRuta(nueva)).not.toBeNull();
@@ -98,7 +87,7 @@ describe('phone routes', () => {
   it('forgets the least recently stored of 101 profiles in memory', async () => {
     const rutas: Ruta[] = [];
     for (let i = 0; i < 101; i++) rutas.push((await BD.una(await BD.guardar(rutaDelTelefono())))!);
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     for (const r of rutas) await Altimetria.deRuta(r);
     expect(pedidos).toHaveLength(101);
     await Altimetria.deRuta(rutas[1]);
@@ -112,7 +101,7 @@ describe("other people's catalogue routes", () => {
   it('keeps a computed profile on the phone for a later run', async () => {
     const prefs = preferenciasEnMemoria();
     usarPlataforma({ preferencias: prefs });
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     const nube = ajena();
     const [a, b] = await Promise.all([Altimetria.deRutaNube(nube, PUNTOS), Altimetria.deRutaNube(nube, PUNTOS)]);
     expect(b).toBe(a);
@@ -125,7 +114,7 @@ describe("other people's catalogue routes", () => {
     const nube = ajena();
     const texto = Altimetria.deJson({ km: [0, 2], m: [700, 750] }).aTexto();
     usarPlataforma({ preferencias: preferenciasEnMemoria({ [`altimetria_${nube.id}`]: texto }) });
-    const pedidos = servicioAltura().pedidos;
+    const pedidos = servicioAltura(0).pedidos;
     expect((await Altimetria.deRutaNube(nube, PUNTOS))!.aTexto()).toBe(texto);
     expect(pedidos).toHaveLength(0);
   });
@@ -133,7 +122,7 @@ describe("other people's catalogue routes", () => {
   it('drops the oldest phone entry when the 61st route is written', async () => {
     const prefs = preferenciasEnMemoria();
     usarPlataforma({ preferencias: prefs });
-    servicioAltura();
+    servicioAltura(0);
     const rutas = Array.from({ length: 61 }, ajena);
     for (const r of rutas) await Altimetria.deRutaNube(r, PUNTOS);
     await vi.waitFor(() => expect(prefs.crudo.has(`altimetria_${rutas[60].id}`)).toBe(true));
@@ -145,7 +134,7 @@ describe("other people's catalogue routes", () => {
     const prefs = preferenciasEnMemoria();
     const lento = lenta(prefs);
     usarPlataforma({ preferencias: lento });
-    servicioAltura();
+    servicioAltura(0);
     const rutas = Array.from({ length: 70 }, ajena);
     await Promise.all(rutas.map((r) => Altimetria.deRutaNube(r, PUNTOS)));
     await vi.waitFor(() => expect(lento.listasEscritas()).toBe(70), { timeout: 5000 });

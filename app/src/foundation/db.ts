@@ -23,7 +23,8 @@ export const Creada = {
 
 const esNumero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
-function texto(m: Record<string, unknown>, clave: string): string {
+/** Field `clave` of a decoded row or JSON object as a text; throws naming the field otherwise. */
+export function texto(m: Record<string, unknown>, clave: string): string {
   const v = m[clave];
   if (typeof v !== 'string') throw new Error(`"${clave}" no es un texto`);
   return v;
@@ -36,7 +37,8 @@ function textoONulo(m: Record<string, unknown>, clave: string): string | null {
   return v;
 }
 
-function numero(m: Record<string, unknown>, clave: string): number {
+/** Field `clave` as a finite number; throws naming the field otherwise. */
+export function numero(m: Record<string, unknown>, clave: string): number {
   const v = m[clave];
   if (!esNumero(v)) throw new Error(`"${clave}" no es un número`);
   return v;

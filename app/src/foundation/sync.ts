@@ -1,7 +1,7 @@
 // Routes between the phone's store and the backend table `rutas`: upload, download,
 // deletion, the list of cloud routes deleted on this phone, and the in-use check.
 import { preferencias } from '../platform/preferencias';
-import { BD, Creada, leerPois, leerPuntos, Ruta, usuarioActual } from './db';
+import { BD, Creada, leerPois, leerPuntos, numero, Ruta, texto, usuarioActual } from './db';
 import { Cadena, unVuelo, VuelosPorClave } from './concurrencia';
 import { Fallos } from './fallos';
 import { Nube } from './nube';
@@ -47,18 +47,6 @@ function altimetriaParaSubir(texto: string | null): Record<string, unknown> | nu
   } catch {
     return null;
   }
-}
-
-function texto(fila: Record<string, unknown>, clave: string): string {
-  const v = fila[clave];
-  if (typeof v !== 'string') throw new Error(`"${clave}" no es un texto`);
-  return v;
-}
-
-function numero(fila: Record<string, unknown>, clave: string): number {
-  const v = fila[clave];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`"${clave}" no es un número`);
-  return v;
 }
 
 /** A cloud row of mine as a phone route; throws on a row that cannot be read. */

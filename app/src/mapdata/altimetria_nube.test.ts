@@ -128,6 +128,17 @@ describe('catalogue routes of other people', () => {
     expect(await columna(nubeId)).toBeNull();
   });
 
+  it.each([
+    ['a text latitude', [{ lat: '40.41', lon: -3.7 }, ...PUNTOS.slice(1)]],
+    ['a point without longitude', [{ lat: 40.41 }, ...PUNTOS.slice(1)]],
+  ])('computes nothing when the backend points hold %s', async (_caso, puntos) => {
+    nube.como(luis);
+    const pedidos = servicioAltura().pedidos;
+    const nubeId = await enLaNube(ana.id, { puntos });
+    expect(await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, [])).toBeNull();
+    expect(pedidos).toHaveLength(0);
+  });
+
   it('answers the backend profile without computing', async () => {
     nube.como(null);
     const pedidos = servicioAltura().pedidos;

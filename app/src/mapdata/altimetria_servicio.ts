@@ -2,7 +2,7 @@
 // memory, the phone's cache of other people's profiles, the backend column
 // `rutas.altimetria`, and only then the elevation service. A profile computed once
 // by a route's owner is written to the backend so that everybody else reads it.
-import { BD } from '../foundation/db';
+import { BD, leerPuntos } from '../foundation/db';
 import { Nube } from '../foundation/nube';
 import { Cadena, VuelosPorClave } from '../foundation/concurrencia';
 import { preferencias } from '../platform/preferencias';
@@ -54,21 +54,12 @@ async function leerDelServidor(nubeId: string): Promise<Altimetria | null> {
   }
 }
 
-const esNumero = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
+/** The route's points from its backend row; null when they cannot be read. */
 async function puntosDelServidor(nubeId: string): Promise<Posicion[] | null> {
   try {
     const { data, error } = await Nube.db.from('rutas').select('puntos').eq('id', nubeId).abortSignal(limite()).maybeSingle();
     if (error || !data) return null;
-    const lista = (data as { puntos: unknown }).puntos;
-    if (!Array.isArray(lista)) return null;
-    const puntos: Posicion[] = [];
-    for (const e of lista as unknown[]) {
-      const p = e as { lat?: unknown; lon?: unknown } | null;
-      if (!p || !esNumero(p.lat) || !esNumero(p.lon)) return null;
-      puntos.push({ lat: p.lat, lon: p.lon });
-    }
-    return puntos;
+    return leerPuntos((data as { puntos: unknown }).puntos);
   } catch {
     return null;
   }

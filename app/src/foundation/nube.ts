@@ -60,6 +60,22 @@ async function completarEnlace(c: SupabaseClient, texto: string | null): Promise
   }
 }
 
+const cuadro = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/**
+ * The client reports a link's sign-in (or password recovery) once, to whoever listens then;
+ * a link that opened the app waits until the app's root has drawn and its listeners are on.
+ * Nothing to wait for where there is no app root (tests), and at most a few seconds.
+ */
+async function appMostrada(): Promise<void> {
+  const raiz = typeof document === 'undefined' ? null : document.getElementById('root');
+  if (!raiz || typeof requestAnimationFrame !== 'function') return;
+  const limite = Date.now() + 5000;
+  while (raiz.childElementCount === 0 && Date.now() < limite) await cuadro();
+  await cuadro();
+  await cuadro();
+}
+
 export const Nube = {
   /** Creates the client and reads back the kept sign-in. Throws when it cannot; may be called again then. */
   async iniciar(): Promise<void> {
@@ -90,7 +106,10 @@ export const Nube = {
     cicloApp().alAbrirUrl((url) => void completarEnlace(c, url));
     void cicloApp()
       .urlDeArranque()
-      .then((url) => completarEnlace(c, url));
+      .then(async (url) => {
+        if (url) await appMostrada();
+        await completarEnlace(c, url);
+      });
   },
 
   /** True while the client holds a sign-in with a user. */

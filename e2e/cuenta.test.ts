@@ -37,7 +37,7 @@ async function llenar(page: Page, campos: { nombre?: string; correo: string; cla
 }
 
 /** Signs up, opens the confirmation link and accepts the terms; ends on the home shell. */
-async function crearCuenta(page: Page, correo: string, clave: string, conCapturas = false) {
+async function crearCuenta(page: Page, correo: string, clave: string, conCapturas = false): Promise<string> {
   await abrirCuenta(page);
   await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
   await llenar(page, { nombre: 'Ana Prueba', correo, clave });
@@ -46,8 +46,10 @@ async function crearCuenta(page: Page, correo: string, clave: string, conCaptura
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
   await expect(page.getByText(`Te mandamos un enlace a ${correo}.`)).toBeVisible();
   if (conCapturas) await captura(page, 'revisa_correo');
-  await page.goto(await ultimoEnlace(page, correo));
+  const enlace = await ultimoEnlace(page, correo);
+  await page.goto(enlace);
   await aceptarTerminos(page, conCapturas);
+  return enlace;
 }
 
 async function aceptarTerminos(page: Page, conCaptura = false) {
@@ -85,7 +87,10 @@ async function entrar(page: Page, correo: string, clave: string) {
 
 test('sign up, confirm from the mailbox, accept the terms, see the settings and sign out; the address cannot sign up again', async ({ page }) => {
   const correo = correoNuevo('ana');
-  await crearCuenta(page, correo, 'clave-segura-1', true);
+  const enlace = await crearCuenta(page, correo, 'clave-segura-1', true);
+  // A link works once; opened again, the app says so.
+  await page.goto(enlace);
+  await expect(page.getByText('Ese enlace no sirvió. Ábrelo en el mismo teléfono donde lo pediste, o pide otro.')).toBeVisible();
 
   await abrirAjustes(page);
   await expect(page.getByText(correo)).toBeVisible();

@@ -208,6 +208,7 @@ export function PantallaInicio() {
       void portada.current?.recargar();
       void BuzonAvisos.contar();
     });
+    Nube.escuchando();
 
     return () => {
       sinCiclo();

@@ -60,20 +60,15 @@ async function completarEnlace(c: SupabaseClient, texto: string | null): Promise
   }
 }
 
-const cuadro = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+// The client reports a link's sign-in (or password recovery) once, to whoever listens then:
+// a link that opened the app waits until the shell says its listeners are on (`escuchando`),
+// or a few seconds at most. Without an app root (tests) there is nobody to wait for.
+let avisarEscuchando: () => void = () => undefined;
+const escuchandoYa = new Promise<void>((r) => (avisarEscuchando = r));
 
-/**
- * The client reports a link's sign-in (or password recovery) once, to whoever listens then;
- * a link that opened the app waits until the app's root has drawn and its listeners are on.
- * Nothing to wait for where there is no app root (tests), and at most a few seconds.
- */
-async function appMostrada(): Promise<void> {
-  const raiz = typeof document === 'undefined' ? null : document.getElementById('root');
-  if (!raiz || typeof requestAnimationFrame !== 'function') return;
-  const limite = Date.now() + 5000;
-  while (raiz.childElementCount === 0 && Date.now() < limite) await cuadro();
-  await cuadro();
-  await cuadro();
+function esperarOyentes(): Promise<void> {
+  if (typeof document === 'undefined' || !document.getElementById('root')) return Promise.resolve();
+  return Promise.race([escuchandoYa, new Promise<void>((r) => setTimeout(r, 5000))]);
 }
 
 export const Nube = {
@@ -107,7 +102,7 @@ export const Nube = {
     void cicloApp()
       .urlDeArranque()
       .then(async (url) => {
-        if (url) await appMostrada();
+        if (url) await esperarOyentes();
         await completarEnlace(c, url);
       });
   },
@@ -126,6 +121,11 @@ export const Nube = {
   get db(): SupabaseClient {
     if (!cliente) throw new Error('El cliente del servidor no está listo');
     return cliente;
+  },
+
+  /** The shell's auth listeners are on: a link that opened the app is completed now. */
+  escuchando(): void {
+    avisarEscuchando();
   },
 
   /** Failures of completing a sign-in link (their messages); answers the function that stops listening. */

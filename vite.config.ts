@@ -4,9 +4,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('./app/', import.meta.url));
-// Every page under app/demo/ is built too: small pages that exercise a module
-// in the browser before the screens that use it exist.
-const demos = existsSync(`${raiz}demo`)
+// The browser tests' build (DEMOS=1) also carries every page under app/demo/: small pages
+// that exercise a module in the browser before the screens that use it exist. A release
+// build leaves them out.
+const demos = process.env.DEMOS === '1' && existsSync(`${raiz}demo`)
   ? Object.fromEntries(readdirSync(`${raiz}demo`).filter((f) => f.endsWith('.html')).map((f) => [`demo_${f.slice(0, -5)}`, `${raiz}demo/${f}`]))
   : {};
 

@@ -26,7 +26,7 @@ if (existsSync('backend/src/main.ts')) {
 
 const build = spawnSync('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn'], {
   stdio: 'inherit',
-  env: { ...process.env, VITE_SUPABASE_URL: backendUrl },
+  env: { ...process.env, VITE_SUPABASE_URL: backendUrl, DEMOS: '1' },
 });
 if (build.status !== 0) salir(build.status ?? 1);
 

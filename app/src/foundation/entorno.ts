@@ -11,10 +11,12 @@ export const Entorno = {
   backendUrl: backend,
   /** Publishable client key; the default is the stand-in's documented development key. */
   clavePublica: env.VITE_SUPABASE_PUBLISHABLE_KEY || 'sb_publishable_zendrova_local_development_key1',
-  /** Tile URL templates of the three base layers ({z}, {x}, {y}). */
-  teselasMapa: env.VITE_TILES_STREET || `${backend}/dev/teselas/mapa/{z}/{x}/{y}.png`,
-  teselasTopo: env.VITE_TILES_TOPO || `${backend}/dev/teselas/topo/{z}/{x}/{y}.png`,
-  teselasSatelite: env.VITE_TILES_SATELLITE || `${backend}/dev/teselas/satelite/{z}/{y}/{x}`,
+  /** Tile templates: the hosts are settings, the paths are the services' own. */
+  teselasMapa: `${quitarBarra(env.VITE_TILES_STREET_HOST || `${backend}/dev/teselas/mapa`)}/{z}/{x}/{y}.png`,
+  teselasTopo: `${quitarBarra(env.VITE_TILES_TOPO_HOST || `${backend}/dev/teselas/topo`)}/{z}/{x}/{y}.png`,
+  teselasSatelite: `${quitarBarra(env.VITE_TILES_SATELLITE_HOST || `${backend}/dev/teselas/satelite`)}/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}`,
+  /** Map attribution page (path "/copyright"). */
+  atribucionMapa: `${quitarBarra(env.VITE_MAP_ATTRIBUTION_HOST || 'https://www.openstreetmap.org')}/copyright`,
   /** Elevation service host; requests go to `${alturaHost}/v1/elevation`. */
   alturaHost: quitarBarra(env.VITE_ELEVATION_HOST || `${backend}/dev/altura`),
   /** Road-routing host speaking OSRM; one profile per path prefix (routed-bike, routed-foot, routed-car). */

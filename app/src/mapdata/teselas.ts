@@ -22,7 +22,7 @@ export interface CapaMapa {
   readonly enlace?: string;
 }
 
-const ATRIBUCION_OSM = 'https://www.openstreetmap.org/copyright';
+const ATRIBUCION_OSM = Entorno.atribucionMapa;
 
 /** In the chooser's order; the first is the fallback. */
 export const CAPAS: readonly CapaMapa[] = [

@@ -88,12 +88,15 @@ describe('tiles', () => {
     expect(new Set(imagenes).size).toBe(casos.length);
   });
 
-  it('asks the satellite tile row before column', async () => {
-    const { r, cuerpo } = await bajar('/teselas/satelite/5/3/7');
-    expect(r.status).toBe(200);
-    expect(cuerpo.equals(pintarTesela('satelite', 5, 7, 3))).toBe(true);
-    expect(cuerpo.equals(pintarTesela('satelite', 5, 3, 7))).toBe(false);
-  });
+  it.each(['/teselas/satelite/5/3/7', '/teselas/satelite/ArcGIS/rest/services/World_Imagery/MapServer/tile/5/3/7'])(
+    'asks the satellite tile row before column: %s',
+    async (ruta) => {
+      const { r, cuerpo } = await bajar(ruta);
+      expect(r.status).toBe(200);
+      expect(cuerpo.equals(pintarTesela('satelite', 5, 7, 3))).toBe(true);
+      expect(cuerpo.equals(pintarTesela('satelite', 5, 3, 7))).toBe(false);
+    },
+  );
 
   it.each([
     ['/teselas/mapa/19/524287/524287.png', 200],

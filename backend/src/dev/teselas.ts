@@ -303,10 +303,12 @@ const entero = (s: string | undefined) => (s !== undefined && /^\d{1,7}$/.test(s
 
 /**
  * Answer for `/{mapa|topo}/{z}/{x}/{y}.png` or `/satelite/{z}/{y}/{x}` (row before column,
+ * also under the imagery service's `/ArcGIS/rest/services/World_Imagery/MapServer/tile/` path;
  * no extension); 404 for anything else or outside the layer's zoom and tile range.
  */
 export function respuestaTesela(resto: string, siModificadoDesde: string | undefined): Respuesta {
-  const partes = resto.split('/');
+  // The app asks the satellite layer by the imagery service's own path.
+  const partes = resto.replace(/^\/satelite\/ArcGIS\/rest\/services\/World_Imagery\/MapServer\/tile\//, '/satelite/').split('/');
   if (partes.length !== 5 || partes[0] !== '') return noEncontrada;
   const capa = partes[1];
   let z: number;

@@ -59,26 +59,41 @@ export function crearRest(ctx: Contexto) {
     return { cuerpo: r.rows[0].cuerpo, n: Number(r.rows[0].n) };
   }
 
-  function unaFila(f: Filas): string {
-    if (f.n !== 1) {
-      throw new ErrorPeticion('PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${f.n} rows`, 406);
+  function exigirUna(n: number): void {
+    if (n !== 1) {
+      throw new ErrorPeticion('PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`, 406);
     }
-    return f.cuerpo.slice(1, -1);
   }
 
   const tipo = (objeto: boolean) => ({ 'content-type': `${objeto ? OBJETO : 'application/json'}; charset=utf-8` });
 
+  const cuerpoPedido = (f: Filas, objeto: boolean): string => {
+    if (!objeto) return f.cuerpo;
+    exigirUna(f.n);
+    return f.cuerpo.slice(1, -1);
+  };
+
+  async function contar(tx: Consulta, sql: string, p: Parametros): Promise<number> {
+    const r = await tx.query<{ n: number }>(sql, p.lista);
+    return Number(r.rows[0].n);
+  }
+
   async function lectura(tx: Consulta, fuente: Fuente, l: Lectura, pref: Preferencias, objeto: boolean, cabeza: boolean, p = new Parametros()): Promise<Respuesta> {
     const plan = planLectura(fuente, l, p);
-    const f = await filas(tx, plan.datos, p);
-    let total = '*';
-    if (pref.contar) {
-      const r = await tx.query<{ n: number }>(plan.cuenta, p.lista);
-      total = String(r.rows[0].n);
+    const rango = (n: number, total: number | null) => {
+      const de = total === null ? '*' : String(total);
+      return n === 0 ? `*/${de}` : `${l.desplazamiento}-${l.desplazamiento + n - 1}/${de}`;
+    };
+    if (cabeza) {
+      // No body goes out, so the rows are never read: their number follows from the count.
+      const total = await contar(tx, plan.cuenta, p);
+      const n = Math.max(0, Math.min(l.limite ?? Infinity, total - l.desplazamiento));
+      if (objeto) exigirUna(n);
+      return { estado: 200, cabeceras: { ...tipo(objeto), 'content-range': rango(n, pref.contar ? total : null) } };
     }
-    const rango = f.n === 0 ? `*/${total}` : `${l.desplazamiento}-${l.desplazamiento + f.n - 1}/${total}`;
-    const cuerpo = objeto ? unaFila(f) : f.cuerpo;
-    return { estado: 200, cuerpo: cabeza ? undefined : cuerpo, cabeceras: { ...tipo(objeto), 'content-range': rango } };
+    const f = await filas(tx, plan.datos, p);
+    const total = pref.contar ? await contar(tx, plan.cuenta, p) : null;
+    return { estado: 200, cuerpo: cuerpoPedido(f, objeto), cabeceras: { ...tipo(objeto), 'content-range': rango(f.n, total) } };
   }
 
   async function escritura(
@@ -93,8 +108,7 @@ export function crearRest(ctx: Contexto) {
   ): Promise<Respuesta> {
     if (pref.retorno === 'representation') {
       const f = await filas(tx, conRepresentacion(t, sql, l.columnas), p);
-      const cuerpo = objeto ? unaFila(f) : f.cuerpo;
-      return { estado: estados.conFilas, cuerpo, cabeceras: { ...tipo(objeto), 'content-range': `*/${pref.contar ? f.n : '*'}` } };
+      return { estado: estados.conFilas, cuerpo: cuerpoPedido(f, objeto), cabeceras: { ...tipo(objeto), 'content-range': `*/${pref.contar ? f.n : '*'}` } };
     }
     const r = await tx.query(sql, p.lista);
     return { estado: estados.sinFilas, cabeceras: { 'content-range': `*/${pref.contar ? r.filas : '*'}` } };

@@ -94,16 +94,35 @@ describe('filters and modifiers', () => {
     expect(r.headers.get('content-range')).toBe('0-0/*');
   });
 
+  const OBJETO = { accept: 'application/vnd.pgrst.object+json' };
   it.each([
-    ['rows without a count', 'select=id&order=metros&limit=2', {}, '0-1/*'],
-    ['an offset with the exact count', 'select=id&order=metros&limit=2&offset=3', { prefer: 'count=exact' }, '3-4/5'],
-    ['a Range header', 'select=id&order=metros', { range: '1-3', prefer: 'count=exact' }, '1-3/5'],
-    ['no rows', 'select=id&metros=eq.-1', { prefer: 'count=exact' }, '*/0'],
-  ])('answers Content-Range for %s', async (_n, consulta, extra, esperado) => {
-    const r = await fetch(`${p.url}/rest/v1/rutas?${consulta}`, {
-      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, ...extra },
-    });
-    expect(r.headers.get('content-range')).toBe(esperado);
+    ['rows without a count', 'select=id&order=metros&limit=2', {}, 200, '0-1/*'],
+    ['an offset with the exact count', 'select=id&order=metros&limit=2&offset=3', { prefer: 'count=exact' }, 200, '3-4/5'],
+    ['a Range header', 'select=id&order=metros', { range: '1-3', prefer: 'count=exact' }, 200, '1-3/5'],
+    ['no rows', 'select=id&metros=eq.-1', { prefer: 'count=exact' }, 200, '*/0'],
+    ['a limit past the last row', 'select=id&limit=9&offset=3', { prefer: 'count=exact' }, 200, '3-4/5'],
+    ['an offset past the last row', 'select=id&offset=9', {}, 200, '*/*'],
+    ['one object from one row', 'select=id&metros=eq.0', { ...OBJETO, prefer: 'count=exact' }, 200, '0-0/1'],
+    ['one object from two rows', 'select=id&actividad=eq.Bici', OBJETO, 406, null],
+  ])('answers status and Content-Range for %s, alike to GET and HEAD', async (_n, consulta, extra, estado, rango) => {
+    for (const method of ['GET', 'HEAD']) {
+      const r = await fetch(`${p.url}/rest/v1/rutas?${consulta}`, {
+        method,
+        headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, ...extra },
+      });
+      expect([method, r.status, r.headers.get('content-range')]).toEqual([method, estado, rango]);
+    }
+  });
+
+  it('counts with HEAD without reading the rows', async () => {
+    // Reading any row of this view fails, so only a count that leaves the rows alone answers.
+    await p.servidor.ctx.base.exec(`
+      CREATE VIEW public.prueba_ilegible AS SELECT id, 1 / (metros - metros) AS roto FROM public.rutas;
+      GRANT SELECT ON public.prueba_ilegible TO authenticated;`);
+    const leida = await db.from('prueba_ilegible').select('*');
+    expect(leida.error?.code).toBe('22012');
+    const cabeza = await db.from('prueba_ilegible').select('*', { count: 'exact', head: true });
+    expect(cabeza).toMatchObject({ count: 5, error: null, status: 200 });
   });
 
   it('single answers the object, and 406 PGRST116 without exactly one row', async () => {

@@ -69,6 +69,14 @@ async function cuerpoAcotado(req: IncomingMessage, limite: number): Promise<Buff
   return total > limite ? null : Buffer.concat(partes);
 }
 
+/** The latest instant a Date can hold, in seconds. */
+const ULTIMO_INSTANTE = 8.64e12;
+
+/** A link's life: whole positive seconds that end at a time a clock can hold, so every link does expire. */
+function segundosValidos(s: unknown): s is number {
+  return typeof s === 'number' && Number.isSafeInteger(s) && s >= 1 && Math.floor(Date.now() / 1000) + s <= ULTIMO_INSTANTE;
+}
+
 function deCache(valor: string | undefined): string {
   if (!valor) return 'no-cache';
   return /^\d+$/.test(valor.trim()) ? `max-age=${valor.trim()}` : valor.trim();
@@ -220,8 +228,8 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
     const yo = await quien(req);
     const cuerpo = await leerJson(req, {});
     const segundos = typeof cuerpo === 'object' && cuerpo !== null ? (cuerpo as { expiresIn?: unknown }).expiresIn : undefined;
-    if (typeof segundos !== 'number' || !Number.isInteger(segundos) || segundos < 1) {
-      throw error(400, '400', 'InvalidRequest', 'expiresIn must be a whole number of seconds');
+    if (!segundosValidos(segundos)) {
+      throw error(400, '400', 'InvalidRequest', 'expiresIn must be a positive whole number of seconds that ends at a valid time');
     }
     await cubo(o.cubo);
     if (!(await filaComo(yo, o))) throw noEncontrado();

@@ -175,8 +175,29 @@ describe('private insurance photos', () => {
     expect((await fetch(`${p.url}/storage/v1/object/sign/seguros/${camino}`)).status).toBe(400);
   });
 
-  it.each([[0], [-5], [1.5]])('refuses to sign for %s seconds', async (segundos) => {
-    expect((await ana.cliente.storage.from('seguros').createSignedUrl(camino, segundos)).error).toMatchObject({ statusCode: '400' });
+  // Seconds: whole, positive, and ending at a time a clock can hold; no other cap.
+  const LEJOS = 1e12;
+  it.each([
+    [1, true],
+    [LEJOS, true],
+    [0, false],
+    [-5, false],
+    [1.5, false],
+    [1e300, false],
+    [2 ** 53 + 2, false],
+    [Number.MAX_SAFE_INTEGER, false],
+    [8.64e12, false],
+  ])('signs for %s seconds: %s', async (segundos, acepta) => {
+    const { data, error } = await ana.cliente.storage.from('seguros').createSignedUrl(camino, segundos);
+    if (!acepta) {
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ status: 400, statusCode: '400' });
+      return;
+    }
+    expect(error).toBeNull();
+    const token = new URL(data?.signedUrl ?? '').searchParams.get('token') ?? '';
+    const { iat, exp } = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { iat: number; exp: number };
+    expect(exp - iat).toBe(segundos);
   });
 
   it('is signed, downloaded and removed by its owner only', async () => {

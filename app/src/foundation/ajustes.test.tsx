@@ -89,14 +89,14 @@ describe('PantallaAjustes', () => {
   });
 
   it.each([
-    [true, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Moderación', 'Cerrar sesión']],
-    [false, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Cerrar sesión']],
-  ])('a moderator (%s) sees the account rows %j', async (moderador, cuenta) => {
-    conSesion('ana', moderador);
+    ['mod', true, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Moderación', 'Cerrar sesión']],
+    ['ana', false, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Cerrar sesión']],
+  ])('%s, a moderator (%s), sees the account rows %j', async (quien, moderador, cuenta) => {
+    conSesion(quien, moderador);
     await abrir();
-    await waitFor(() => expect(filas()).toContain('ana@correo.mx'));
+    await waitFor(() => expect(filas()).toContain(`${quien}@correo.mx`));
     await waitFor(() => expect(filas().slice(2, 2 + cuenta.length)).toEqual(cuenta));
-    expect(filas().slice(0, 2)).toEqual(['TU CUENTA', 'ana@correo.mx']);
+    expect(filas().slice(0, 2)).toEqual(['TU CUENTA', `${quien}@correo.mx`]);
     expect(filas().slice(-2)).toEqual(['ZONA PELIGROSA', 'Borrar mi cuenta']);
   });
 

@@ -16,7 +16,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import { PantallaModeracion } from '../community/moderacion';
+import { Moderacion, PantallaModeracion } from '../community/moderacion';
 import { Avisos } from './avisos';
 import { Entorno } from './entorno';
 import { Legal } from './legal';
@@ -71,16 +71,6 @@ export async function borrarCuentaEnServidor(): Promise<boolean> {
   }
 }
 
-/** Whether the signed-in user is a moderator; a failed check answers false. */
-async function soyModerador(): Promise<boolean> {
-  try {
-    const { data, error } = await Nube.db.rpc('es_moderador');
-    return !error && data === true;
-  } catch {
-    return false;
-  }
-}
-
 function HojaCreditos() {
   return (
     <div className="ajustes-hoja">
@@ -120,7 +110,7 @@ export function PantallaAjustes() {
   const [, rehacer] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    void soyModerador().then((si) => montado() && setEsModerador(si));
+    void Moderacion.soyModerador().then((si) => montado() && setEsModerador(si));
     const { data } = Nube.db.auth.onAuthStateChange(() => rehacer());
     return () => data.subscription.unsubscribe();
   }, [montado]);

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Contexto, Identidad } from '../contexto.ts';
+import { ANONIMO, type Contexto, type Identidad } from '../contexto.ts';
 import { condicion, ErrorFiltro, identificador, leerFiltro, type Filtro } from './filtros.ts';
 import { escribirMensaje, leerMensaje, versionDe, type Mensaje, type Version } from './protocolo.ts';
 
@@ -48,6 +48,12 @@ interface Aviso {
 const EVENTOS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 
 class ErrorUnion extends Error {}
+
+/** The hosted service's one answer for a table or filter it will not follow: nothing tells which part failed. */
+const sinSuscripcion = (evento: string, esquema: string, tabla: string, filtro: string | null) =>
+  new ErrorUnion(
+    `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${evento}, schema: ${esquema}, table: ${tabla}, filters: [${filtro ?? ''}]]`,
+  );
 
 const textoDe = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
@@ -99,7 +105,20 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     }
   }
 
-  async function vinculo(pedido: unknown): Promise<Vinculo> {
+  const publicada = async (esquema: string, tabla: string) =>
+    (
+      await ctx.base.query(`SELECT 1 FROM pg_publication_tables WHERE pubname = 'supabase_realtime' AND schemaname = $1 AND tablename = $2`, [
+        esquema,
+        tabla,
+      ])
+    ).rows.length > 0;
+
+  /**
+   * One binding, checked as the subscriber: only published tables, and the filter's column
+   * and values must hold for their role and claims. A join without a user token receives
+   * nothing, so its filter is only checked against the table's row type.
+   */
+  async function vinculo(pedido: unknown, quien: Identidad | null, deClave: Identidad): Promise<Vinculo> {
     const p = (typeof pedido === 'object' && pedido !== null ? pedido : {}) as Record<string, unknown>;
     const evento = typeof p.event === 'string' ? p.event.toUpperCase() : '';
     const esquema = typeof p.schema === 'string' ? p.schema : '';
@@ -107,18 +126,19 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     if (!EVENTOS.has(evento)) throw new ErrorUnion(`Unsupported event: ${String(p.event)}`);
     if (!esquema || !tabla || esquema === '*' || tabla === '*') throw new ErrorUnion('A schema and a table are required');
     const filtro = leerFiltro(typeof p.filter === 'string' ? p.filter : null);
+    const negada = () => sinSuscripcion(String(p.event), esquema, tabla, typeof p.filter === 'string' ? p.filter : null);
+    if (!(await publicada(esquema, tabla))) throw negada();
     const cols = await columnasDe(esquema, tabla);
-    if (cols.length === 0) throw new ErrorUnion(`Unknown table ${esquema}.${tabla}`);
+    if (cols.length === 0) throw negada();
     if (filtro) {
-      if (!cols.some((col) => col.name === filtro.columna)) throw new ErrorUnion(`Unknown column ${filtro.columna}`);
       // The values must fit the column's type; bound, so a value can never change the query.
       const params: string[] = [];
       const donde = condicion(filtro, 'x', params);
-      await ctx.base
-        .query(`SELECT 1 FROM ${identificador(esquema)}.${identificador(tabla)} x WHERE ${donde} LIMIT 0`, params)
-        .catch(() => {
-          throw new ErrorUnion(`Invalid value in filter ${String(p.filter)}`);
-        });
+      const nombre = `${identificador(esquema)}.${identificador(tabla)}`;
+      const desde = quien ? `${nombre} x` : `(SELECT (NULL::${nombre}).*) x`;
+      await ctx.comoRol(quien ?? deClave, (tx) => tx.query(`SELECT 1 FROM ${desde} WHERE ${donde} LIMIT 0`, params)).catch(() => {
+        throw negada();
+      });
     }
     const eco: Record<string, string> = { event: String(p.event), schema: esquema, table: tabla };
     if (typeof p.filter === 'string') eco.filter = p.filter;
@@ -132,18 +152,30 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     await sincronizar();
     const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
     const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const quien = await identidad(c, m.payload.access_token);
+    const deClave = await ctx.identificar(c.apikey, undefined).catch(() => ANONIMO);
+    const canalDe = m.topic.replace(/^realtime:/, '');
     let vinculos: Vinculo[];
     try {
       vinculos = [];
-      for (const p of pedidos) vinculos.push(await vinculo(p));
+      for (const p of pedidos) vinculos.push(await vinculo(p, quien, deClave));
     } catch (e) {
       if (e instanceof ErrorUnion || e instanceof ErrorFiltro) {
+        // Refused in the reply, which realtime-js turns into CHANNEL_ERROR, and in the
+        // system message the hosted service sends for a subscription it will not follow.
         responder(c, m, 'error', { reason: e.message });
+        enviar(c, {
+          join_ref: m.join_ref,
+          ref: null,
+          topic: m.topic,
+          event: 'system',
+          payload: { status: 'error', message: e.message, extension: 'postgres_changes', channel: canalDe },
+        });
         return;
       }
       throw e;
     }
-    const canal: Canal = { topic: m.topic, joinRef: m.join_ref, vinculos, quien: await identidad(c, m.payload.access_token) };
+    const canal: Canal = { topic: m.topic, joinRef: m.join_ref, vinculos, quien };
     c.canales.set(m.topic, canal);
     responder(c, m, 'ok', { postgres_changes: vinculos.map((v) => ({ ...v.pedido, id: v.id })) });
     if (vinculos.length > 0) {
@@ -152,7 +184,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
         ref: null,
         topic: m.topic,
         event: 'system',
-        payload: { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: m.topic.replace(/^realtime:/, '') },
+        payload: { status: 'ok', message: 'Subscribed to PostgreSQL', extension: 'postgres_changes', channel: canalDe },
       });
     }
   }

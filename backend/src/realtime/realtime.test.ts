@@ -24,6 +24,13 @@ const TABLA = `
   GRANT SELECT ON public.notas_prueba TO authenticated;
   ALTER PUBLICATION supabase_realtime ADD TABLE public.notas_prueba;`;
 
+// Published too, but partly or wholly out of the subscribers' reach.
+const RESERVADAS = `
+  CREATE TABLE public.fichas_prueba (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), grupo text NOT NULL, secreto text);
+  GRANT SELECT (id, grupo) ON public.fichas_prueba TO authenticated;
+  CREATE TABLE public.cerrada_prueba (id uuid PRIMARY KEY DEFAULT gen_random_uuid(), grupo text NOT NULL);
+  ALTER PUBLICATION supabase_realtime ADD TABLE public.fichas_prueba, public.cerrada_prueba;`;
+
 let orden = 0;
 async function insertar(grupo: string, para: string): Promise<string> {
   const texto = `nota ${++orden}`;
@@ -60,6 +67,7 @@ beforeAll(async () => {
   ana = await p.usuario();
   beto = await p.usuario();
   await p.servidor.ctx.base.exec(TABLA);
+  await p.servidor.ctx.base.exec(RESERVADAS);
 });
 afterAll(async () => {
   for (const u of [ana, beto]) await u.cliente.removeAllChannels();
@@ -81,6 +89,24 @@ describe('postgres_changes through supabase-js', () => {
     expect(s.llegadas[0].new.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(Number.isNaN(Date.parse(s.llegadas[0].commit_timestamp))).toBe(false);
     await s.quitar();
+  });
+
+  it('reports CHANNEL_ERROR with the refusal for a table outside the publication', async () => {
+    const cliente = ana.cliente;
+    const fallo = await new Promise<Error | undefined>((listo) => {
+      const canal = cliente
+        .channel(`usuarios-${Date.now()}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'auth', table: 'users' }, () => undefined)
+        .subscribe((estado, error) => {
+          if (estado === 'CHANNEL_ERROR') {
+            listo(error);
+            void cliente.removeChannel(canal);
+          }
+        });
+    });
+    expect(fallo?.message).toBe(
+      'Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: INSERT, schema: auth, table: users, filters: []]',
+    );
   });
 
   it('applies in-lists and each subscriber’s own row security', async () => {
@@ -236,17 +262,43 @@ describe('the Phoenix protocol', () => {
     c.cerrar();
   });
 
+  const NO_SIGUE = /^Unable to subscribe to changes with given parameters\./;
   it.each([
-    ['an unknown column', { filter: 'nada=eq.1' }],
-    ['a value of the wrong type', { filter: 'para=eq.no-es-un-uuid' }],
-    ['an unsupported operator', { filter: 'grupo=like.g%' }],
-    ['an unknown table', { table: 'no_existe' }],
-    ['an unknown event', { event: 'TRUNCATE' }],
-  ])('refuses a join with %s', async (_caso, cambio) => {
+    ['an unknown column', { filter: 'nada=eq.1' }, NO_SIGUE],
+    ['a value of the wrong type', { filter: 'para=eq.no-es-un-uuid' }, NO_SIGUE],
+    ['an unsupported operator', { filter: 'grupo=like.g%' }, /^Unsupported filter/],
+    ['an unknown table', { table: 'no_existe' }, NO_SIGUE],
+    ['an unknown event', { event: 'TRUNCATE' }, /^Unsupported event/],
+    ['a table outside the publication', { table: 'rutas' }, NO_SIGUE],
+    ['the users of auth', { schema: 'auth', table: 'users' }, NO_SIGUE],
+    ['a private table', { schema: 'privado', table: 'migraciones' }, NO_SIGUE],
+    ['a published table the subscriber may not select', { table: 'cerrada_prueba', filter: 'grupo=eq.a' }, NO_SIGUE],
+    ['a column the subscriber may not select', { table: 'fichas_prueba', filter: 'secreto=eq.a' }, NO_SIGUE],
+  ])('refuses a join with %s, in the reply and in a system message', async (_caso, cambio, motivo) => {
     const c = await conectar();
     const ref = c.enviar('realtime:malo', 'phx_join', unirse([{ event: 'INSERT', schema: 'public', table: 'notas_prueba', ...cambio }], ana.token), '1');
     const r = await c.esperar((m) => m[1] === ref);
-    expect((r[4] as { status: string }).status).toBe('error');
+    const { status, response } = r[4] as { status: string; response: { reason: string } };
+    expect(status).toBe('error');
+    expect(response.reason).toMatch(motivo);
+    expect(await c.esperar((m) => m[3] === 'system')).toEqual([
+      '1',
+      null,
+      'realtime:malo',
+      'system',
+      { status: 'error', message: response.reason, extension: 'postgres_changes', channel: 'malo' },
+    ]);
+    c.cerrar();
+  });
+
+  it.each([
+    ['a user token, on a column it may select', true],
+    ['no user token, on a column of the row type', false],
+  ])('accepts a join to a published table with %s', async (_caso, conToken) => {
+    const c = await conectar();
+    const filtros = [{ event: 'INSERT', schema: 'public', table: 'fichas_prueba', filter: 'grupo=eq.a' }];
+    const ref = c.enviar('realtime:bien', 'phx_join', unirse(filtros, conToken ? ana.token : undefined), '1');
+    expect(((await c.esperar((m) => m[1] === ref))[4] as { status: string }).status).toBe('ok');
     c.cerrar();
   });
 

@@ -2,7 +2,7 @@
 //   PORT (54321), HOST (127.0.0.1), DATA_DIR (.data; "memory" keeps nothing),
 //   DATABASE_URL (a real Postgres instead of PGlite), AUTH_AUTOCONFIRM=true, AUTH_DISABLE_SIGNUP=true,
 //   PUBLISHABLE_KEY, SERVICE_ROLE_KEY, JWT_SECRET (else generated into DATA_DIR),
-//   PUBLIC_URL (the address written into mail links), SITE_URL, AUTH_REDIRECTS (comma list),
+//   PUBLIC_URL (the address written into mail links), SITE_URL, AUTH_REDIRECTS (comma list of exact addresses),
 //   AUTH_EMAIL_INTERVAL (s, 60), AUTH_EMAILS_PER_HOUR (30), AUTH_REQUESTS_PER_5MIN (300),
 //   AUTH_JWT_EXPIRY (s, 3600).
 import { arrancarServidor } from './server.ts';

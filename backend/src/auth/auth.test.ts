@@ -29,8 +29,11 @@ async function registrado(cliente: SupabaseClient, email: string, clave = 'secre
   return r;
 }
 
+// A hosted web address allowed by the settings, exactly as written.
+const CONFIGURADA = 'https://app.zendrova.example/login';
+
 beforeAll(async () => {
-  p = await arrancarPrueba();
+  p = await arrancarPrueba({ auth: { redirecciones: [CONFIGURADA] } });
 }, 60_000);
 
 afterAll(() => p?.cerrar());
@@ -261,11 +264,36 @@ describe('error answers', () => {
     expect(r.status).toBe(401);
   });
 
-  it('sends other redirect targets to the site address', async () => {
+  it.each([
+    ['zendrova://login', true],
+    ['zendrova://login?desde=correo', true],
+    ['http://localhost:5173/login', true],
+    ['http://127.0.0.1:41234/login?vuelta=1', true],
+    ['https://[::1]:8443/login', true],
+    [CONFIGURADA, true],
+    ['zendrova://login/robar', false],
+    ['zendrova://loginx', false],
+    ['zendrova://otra', false],
+    ['zendrova://login#robar', false],
+    ['http://localhost:5173/', false],
+    ['http://localhost:5173/otra/login', false],
+    ['http://localhost:5173/login/mas', false],
+    ['http://localhost:5173/login#robar', false],
+    ['http://localhost@malo.example/login', false],
+    ['http://usuario@localhost:5173/login', false],
+    ['http://127.0.0.1.malo.example/login', false],
+    ['ftp://localhost/login', false],
+    [`${CONFIGURADA}/otra`, false],
+    [`${CONFIGURADA}x`, false],
+    ['https://malo.example/robar', false],
+    ['no es una dirección', false],
+  ])('sends a link asked to return to %s there: %s', async (pedida, aceptada) => {
     const email = nuevoCorreo();
-    await pkce().auth.signUp({ email, password: 'secreto123', options: { emailRedirectTo: 'https://malo.example/robar' } });
+    await pkce().auth.signUp({ email, password: 'secreto123', options: { emailRedirectTo: pedida } });
     const vuelta = await destino((await ultimoCorreo(email)).enlace);
-    expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
+    expect(vuelta.searchParams.get('code')).toEqual(expect.any(String));
+    vuelta.searchParams.delete('code');
+    expect(vuelta.href).toBe(aceptada ? new URL(pedida).href : 'zendrova://login');
   });
 
   it('refuses banned users at sign-in and refresh', async () => {

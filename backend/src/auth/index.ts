@@ -18,7 +18,7 @@ export interface AjustesAuth extends AjustesLimites {
   claveMinima: number;
   /** Where links go when redirect_to is missing or not allowed. */
   urlSitio: string;
-  /** Allowed redirect targets besides the app's own scheme and loopback web origins (prefixes). */
+  /** Exact addresses allowed as redirect targets besides the app's own login addresses. */
   redirecciones: string[];
 }
 
@@ -77,17 +77,24 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
   const limites = crearLimites(a);
   const sesiones = crearSesiones(ctx, a);
 
-  /** The app's scheme, loopback web origins and configured prefixes; anything else goes to the site URL. */
+  /**
+   * Links that come back with a session may only go where the app listens: its own
+   * `zendrova://login`, `/login` on a loopback origin (the browser build on any port), or
+   * an address configured exactly. Anything else goes to the site address.
+   */
   function destino(pedido: string | null | undefined): string {
     if (!pedido) return a.urlSitio;
-    if (/^zendrova:\/\//i.test(pedido)) return pedido;
+    if (/^zendrova:\/\/login(\?[^#]*)?$/.test(pedido)) return pedido;
+    if (a.redirecciones.includes(pedido)) return pedido;
+    let u: URL;
     try {
-      const u = new URL(pedido);
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname)) return pedido;
+      u = new URL(pedido);
     } catch {
       return a.urlSitio;
     }
-    return a.redirecciones.some((p) => pedido.startsWith(p)) ? pedido : a.urlSitio;
+    const web = u.protocol === 'http:' || u.protocol === 'https:';
+    const bucle = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname) && u.username === '' && u.password === '';
+    return web && bucle && u.pathname === '/login' && u.hash === '' && !pedido.includes('#') ? pedido : a.urlSitio;
   }
 
   function validarClave(clave: string) {

@@ -36,6 +36,15 @@ interface Filas {
 
 class Cancelada extends Error {}
 
+/** A path segment; broken percent-encoding is the client's fault, answered like PostgREST's parse errors. */
+function decodificar(segmento: string): string {
+  try {
+    return decodeURIComponent(segmento);
+  } catch {
+    throw new ErrorPeticion('PGRST100', `"failed to parse path" (${segmento})`, 'malformed percent-encoding');
+  }
+}
+
 export function crearRest(ctx: Contexto) {
   let catalogo: Catalogo | null = null;
   let cargando: Promise<Catalogo> | null = null;
@@ -181,7 +190,7 @@ export function crearRest(ctx: Contexto) {
     const metodo = req.method ?? 'GET';
     const cuerpo = metodo === 'POST' || metodo === 'PATCH' ? await leerJson(req, {}) : undefined;
 
-    const partes = ruta.split('/').map((s) => decodeURIComponent(s));
+    const partes = ruta.split('/').map(decodificar);
     let trabajo: (tx: Consulta) => Promise<Respuesta>;
     if (partes.length === 2 && partes[0] === 'rpc') {
       if (metodo !== 'POST') throw new ErrorPeticion('PGRST117', `Unsupported HTTP method: ${metodo}`, null, 405);

@@ -73,20 +73,23 @@ describe('hostile values match literally', () => {
 
 describe('hostile names are refused', () => {
   it.each([
-    ['a select list with SQL', `rutas?select=${encodeURIComponent('nombre,(select 1)')}`],
-    ['a quoted column escaping its quotes', `rutas?select=${encodeURIComponent('"nombre"" FROM rutas; --"')}`],
-    ['a filter column with a semicolon', `rutas?${encodeURIComponent('nombre;drop')}=eq.x`],
-    ['a filter column with a comment', `rutas?${encodeURIComponent('nombre--')}=eq.x`],
-    ['an unknown filter column', 'rutas?nada=eq.x'],
-    ['an order with SQL', `rutas?order=${encodeURIComponent('nombre;DROP TABLE rutas')}`],
-    ['an order modifier outside the list', `rutas?order=${encodeURIComponent('nombre.desc;')}`],
-    ['a limit that is not a number', `rutas?limit=${encodeURIComponent('1;DROP TABLE rutas')}`],
-    ['an operator outside the list', 'rutas?nombre=sql.x'],
-    ['a logic tree with an open parenthesis', `rutas?or=${encodeURIComponent('(nombre.eq.a,nombre.eq.b')}`],
-    ['a column hidden in a logic tree', `rutas?or=${encodeURIComponent('(nombre);drop.eq.a,nombre.eq.b)')}`],
-    ['a table name with SQL', `${encodeURIComponent('rutas;DROP TABLE rutas')}?select=*`],
-    ['a function name with SQL', 'rpc/' + encodeURIComponent('avisos_sin_leer();--')],
-  ])('%s', async (_n, consulta) => {
+    ['a select list with SQL', `rutas?select=${encodeURIComponent('nombre,(select 1)')}`, 400, 'PGRST100'],
+    ['a quoted column escaping its quotes', `rutas?select=${encodeURIComponent('"nombre"" FROM rutas; --"')}`, 400, '42703'],
+    ['a filter column with a semicolon', `rutas?${encodeURIComponent('nombre;drop')}=eq.x`, 400, 'PGRST100'],
+    ['a filter column with a comment', `rutas?${encodeURIComponent('nombre--')}=eq.x`, 400, 'PGRST100'],
+    ['an unknown filter column', 'rutas?nada=eq.x', 400, '42703'],
+    ['an order with SQL', `rutas?order=${encodeURIComponent('nombre;DROP TABLE rutas')}`, 400, 'PGRST100'],
+    ['an order modifier outside the list', `rutas?order=${encodeURIComponent('nombre.desc;')}`, 400, 'PGRST100'],
+    ['a limit that is not a number', `rutas?limit=${encodeURIComponent('1;DROP TABLE rutas')}`, 400, 'PGRST100'],
+    ['an operator outside the list', 'rutas?nombre=sql.x', 400, 'PGRST100'],
+    ['a logic tree with an open parenthesis', `rutas?or=${encodeURIComponent('(nombre.eq.a,nombre.eq.b')}`, 400, 'PGRST100'],
+    ['a column hidden in a logic tree', `rutas?or=${encodeURIComponent('(nombre);drop.eq.a,nombre.eq.b)')}`, 400, 'PGRST100'],
+    ['a table name with SQL', `${encodeURIComponent('rutas;DROP TABLE rutas')}?select=*`, 404, 'PGRST205'],
+    ['a function name with SQL', 'rpc/' + encodeURIComponent('avisos_sin_leer();--'), 404, 'PGRST202'],
+    ['a table name with broken percent-encoding', 'rutas%zz', 400, 'PGRST100'],
+    ['a table name with a cut percent-encoding', 'rutas%E2%82', 400, 'PGRST100'],
+    ['a function name with broken percent-encoding', 'rpc/avisos%zz', 400, 'PGRST100'],
+  ])('%s', async (_n, consulta, estado, codigo) => {
     const r = consulta.startsWith('rpc/')
       ? await fetch(`${p.url}/rest/v1/${consulta}`, {
           method: 'POST',
@@ -94,9 +97,8 @@ describe('hostile names are refused', () => {
           body: '{}',
         }).then(async (x) => ({ estado: x.status, cuerpo: (await x.json()) as unknown }))
       : await crudo(consulta);
-    expect(r.estado).toBeGreaterThanOrEqual(400);
-    expect(r.estado).toBeLessThan(500);
-    expect(r.cuerpo).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+    expect(r.estado).toBe(estado);
+    expect(r.cuerpo).toMatchObject({ code: codigo, message: expect.any(String) });
     expect(await total()).toBe(HOSTILES.length + 1);
   });
 

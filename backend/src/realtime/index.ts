@@ -243,7 +243,12 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
       });
       const pasan = vs.map((v, i) => `(${v.filtro ? condicion(v.filtro, 'x', params) : 'true'}) AS f${i}`);
       const sql = `SELECT to_jsonb(x) AS fila, ${pasan.join(', ')} FROM ${identificador(aviso.esquema)}.${identificador(aviso.tabla)} x WHERE ${donde.join(' AND ')}`;
-      const { rows } = await ctx.comoRol(quien, (tx) => tx.query<Record<string, unknown>>(sql, params));
+      // A subscriber whose re-read fails (a column it may not read, say) gets nothing;
+      // the others still get the change.
+      const rows = await ctx
+        .comoRol(quien, (tx) => tx.query<Record<string, unknown>>(sql, params))
+        .then((r) => r.rows)
+        .catch(() => []);
       const fila = rows[0];
       if (!fila) continue;
       const ids = vs.filter((_, i) => fila[`f${i}`] === true).map((v) => v.id);

@@ -331,6 +331,25 @@ describe('the Phoenix protocol', () => {
     for (const c of [sinToken, conVencido, cambiante]) c.cerrar();
   });
 
+  it('keeps a change from none of the others when one subscriber may not read the whole row', async () => {
+    const todo = await p.servidor.ctx.firmarJwt({ sub: beto.id, role: 'service_role' }, 3600);
+    const filtro = [{ event: 'INSERT', schema: 'public', table: 'fichas_prueba', filter: 'grupo=eq.h1' }];
+    const sinColumna = await conectar();
+    const conTodo = await conectar();
+    sinColumna.enviar('realtime:f', 'phx_join', unirse(filtro, ana.token), '1');
+    await sinColumna.esperar((m) => m[3] === 'system');
+    conTodo.enviar('realtime:f', 'phx_join', unirse(filtro, todo), '1');
+    await conTodo.esperar((m) => m[3] === 'system');
+
+    await p.servidor.ctx.base.query("INSERT INTO public.fichas_prueba (grupo, secreto) VALUES ('h1', 'x')");
+    const cambio = await conTodo.esperar((m) => m[3] === 'postgres_changes');
+    expect((cambio[4] as { data: { record: { secreto: string } } }).data.record.secreto).toBe('x');
+    const latido = sinColumna.enviar('phoenix', 'heartbeat', {});
+    await sinColumna.esperar((m) => m[1] === latido);
+    expect(sinColumna.recibidos.filter((m) => Array.isArray(m) && m[3] === 'postgres_changes')).toEqual([]);
+    for (const c of [sinColumna, conTodo]) c.cerrar();
+  });
+
   it('stops delivering when the token expires and resumes with a fresh one', async () => {
     const corto = await p.servidor.ctx.firmarJwt({ sub: ana.id, role: 'authenticated' }, 1);
     const c = await conectar();

@@ -1,53 +1,20 @@
 // @vitest-environment node
 // Fuel-station queries, marking and votes against the backend stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import ws from 'ws';
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UsuarioDePrueba } from '../../../backend/src/prueba';
+import { nubeDePrueba } from '../test/nube_prueba';
+import { Bombas } from './bombas';
 import { Geo, type Posicion } from './geo';
 
-type ModBombas = typeof import('./bombas');
-type ModNube = typeof import('../foundation/nube');
-
-let p: Prueba;
-let servicio: SupabaseClient;
-let Bombas: ModBombas['Bombas'];
-let Nube: ModNube['Nube'];
+const nube = nubeDePrueba({ usuarios: 1 });
 let yo: UsuarioDePrueba;
-
-beforeAll(async () => {
-  p = await arrancarPrueba();
-  servicio = p.servicio();
-  process.env.VITE_SUPABASE_URL = p.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = p.servidor.clavePublica;
-  vi.stubGlobal('WebSocket', ws);
-  const { usarPlataforma } = await import('../platform/registro');
-  const { preferenciasEnMemoria } = await import('../platform/preferencias');
-  const { cicloEnMemoria } = await import('../platform/ciclo_app');
-  usarPlataforma({ preferencias: preferenciasEnMemoria(), cicloApp: cicloEnMemoria() });
-  ({ Nube } = await import('../foundation/nube'));
-  ({ Bombas } = await import('./bombas'));
-  await Nube.iniciar();
-  yo = await p.usuario();
-}, 60_000);
-
-// The shared test set-up gives every test a fresh preferences store, where the sign-in lives.
-beforeEach(() => entrar(yo));
-
-afterAll(async () => {
-  vi.unstubAllGlobals();
-  await p?.cerrar();
-});
-
-async function entrar(u: UsuarioDePrueba) {
-  const { error } = await Nube.db.auth.signInWithPassword({ email: u.email, password: u.clave });
-  if (error) throw error;
-}
+beforeAll(() => void ([yo] = nube.usuarios));
+beforeEach(() => nube.como(yo));
 
 /** Inserts stations as curated data (service key); answers their ids in order. */
 async function poner(...filas: Record<string, unknown>[]): Promise<string[]> {
   const completas = filas.map((f) => ({ nombre: null, estado: 'activa', ...f }));
-  const { data } = await servicio.from('bombas').insert(completas).select('id').throwOnError();
+  const { data } = await nube.servicio.from('bombas').insert(completas).select('id').throwOnError();
   return (data as { id: string }[]).map((f) => f.id);
 }
 
@@ -110,7 +77,7 @@ describe('stations along a route', () => {
 });
 
 describe('marking a station', () => {
-  const cuenta = async (punto: Posicion) => (await servicio.from('bombas').select('*').eq('lat', punto.lat).eq('lon', punto.lon).throwOnError()).data as Record<string, unknown>[];
+  const cuenta = async (punto: Posicion) => (await nube.servicio.from('bombas').select('*').eq('lat', punto.lat).eq('lon', punto.lon).throwOnError()).data as Record<string, unknown>[];
 
   it.each([
     [60, 'confirmada', 2],
@@ -120,7 +87,7 @@ describe('marking a station', () => {
     const [existente] = await poner(base);
     const punto = aDistancia(base, metros, 'este');
     expect(await Bombas.marcar(punto)).toBe(respuesta);
-    const { data } = await servicio.from('bombas').select('confirmaciones').eq('id', existente).single().throwOnError();
+    const { data } = await nube.servicio.from('bombas').select('confirmaciones').eq('id', existente).single().throwOnError();
     expect(data).toEqual({ confirmaciones });
     const nuevas = await cuenta(punto);
     expect(nuevas).toHaveLength(respuesta === 'nueva' ? 1 : 0);
@@ -128,7 +95,7 @@ describe('marking a station', () => {
   });
 
   it('fails without an account and sends nothing', async () => {
-    await Nube.db.auth.signOut();
+    nube.como(null);
     const punto = { lat: 14, lon: -3 };
     await expect(Bombas.marcar(punto)).rejects.toThrow();
     expect(await cuenta(punto)).toEqual([]);
@@ -146,7 +113,7 @@ describe('votes', () => {
 
   it('passes the refusal of a station that is gone to the caller', async () => {
     const [bomba] = await Bombas.cerca({ lat: 15, lon: -4 }, 1);
-    await servicio.from('bombas').delete().eq('id', bomba.id).throwOnError();
+    await nube.servicio.from('bombas').delete().eq('id', bomba.id).throwOnError();
     await expect(Bombas.confirmar(bomba)).rejects.toMatchObject({ message: 'Esa bomba ya no existe' });
   });
 });

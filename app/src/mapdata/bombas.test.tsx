@@ -1,61 +1,25 @@
 // The station records, the options sheet, and votes from the sheet against the stand-in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { useState } from 'react';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
 import { useMontado } from '../foundation/montado';
+import { nubeAparte, type UsuarioAparte } from '../test/nube_aparte';
 
 type ModBombas = typeof import('./bombas');
 
-// The database of the stand-in does not load under jsdom: it runs in a child process,
-// which prints its address, keys and one signed-up user, and stops when its input closes.
-const ARRANQUE = `
-import { arrancarPrueba } from './backend/src/prueba.ts';
-(async () => {
-  const p = await arrancarPrueba();
-  const u = await p.usuario();
-  console.log(JSON.stringify({ url: p.url, publica: p.servidor.clavePublica, servicio: p.servidor.claveServicio, email: u.email, clave: u.clave }));
-  process.stdin.on('end', () => void p.cerrar().then(() => process.exit(0)));
-  process.stdin.resume();
-})();
-`;
-
-interface Puesta {
-  url: string;
-  publica: string;
-  servicio: string;
-  email: string;
-  clave: string;
-}
-
-let hijo: ChildProcessWithoutNullStreams;
-let puesta: Puesta;
-let servicio: SupabaseClient;
+const nube = nubeAparte({ usuarios: 1 });
+let yo: UsuarioAparte;
 let M: ModBombas;
 let Nube: typeof import('../foundation/nube').Nube;
 
 beforeAll(async () => {
-  hijo = spawn('npx', ['tsx', '-e', ARRANQUE], { cwd: process.cwd() });
-  const linea = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: hijo.stdout }).once('line', resolve);
-    hijo.once('exit', (codigo) => reject(new Error(`El servidor de prueba terminó (${codigo})`)));
-  });
-  puesta = JSON.parse(linea) as Puesta;
-  servicio = createClient(puesta.url, puesta.servicio, { auth: { persistSession: false, autoRefreshToken: false } });
-  process.env.VITE_SUPABASE_URL = puesta.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = puesta.publica;
+  [yo] = nube.usuarios;
   usarPlataforma({ cicloApp: cicloEnMemoria() });
   ({ Nube } = await import('../foundation/nube'));
   M = await import('./bombas');
   await Nube.iniciar();
-}, 60_000);
-
-afterAll(() => {
-  hijo?.stdin.end();
 });
 
 beforeEach(() => {
@@ -63,7 +27,7 @@ beforeEach(() => {
 });
 
 const entrar = async () => {
-  const { error } = await Nube.db.auth.signInWithPassword({ email: puesta.email, password: puesta.clave });
+  const { error } = await Nube.db.auth.signInWithPassword({ email: yo.email, password: yo.clave });
   if (error) throw error;
 };
 
@@ -157,7 +121,7 @@ describe('voting from the sheet', () => {
   }
 
   async function estacion(extra: Record<string, unknown> = {}) {
-    const { data } = await servicio
+    const { data } = await nube.servicio
       .from('bombas')
       .insert({ lat: 20, lon: -70, nombre: null, estado: 'activa', ...extra })
       .select('*')
@@ -180,7 +144,7 @@ describe('voting from the sheet', () => {
     fireEvent.click(await screen.findByText(opcion));
   }
 
-  const filaDe = async (id: string) => (await servicio.from('bombas').select('confirmaciones,reportes,estado').eq('id', id).single().throwOnError()).data;
+  const filaDe = async (id: string) => (await nube.servicio.from('bombas').select('confirmaciones,reportes,estado').eq('id', id).single().throwOnError()).data;
 
   it('asks to sign in before a vote and sends none', async () => {
     await Nube.db.auth.signOut();
@@ -199,7 +163,7 @@ describe('voting from the sheet', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Gracias, tu voto ya cuenta'));
     expect(screen.getByText(`bomba ${b.id}: 2/0`)).toBeTruthy();
     // Someone else's report meanwhile: the repeat still brings the backend's counts.
-    await servicio.from('bombas').update({ reportes: 1 }).eq('id', b.id).throwOnError();
+    await nube.servicio.from('bombas').update({ reportes: 1 }).eq('id', b.id).throwOnError();
     await elegir(b, 'Ya no está o está mal puesta');
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Ya habías votado'));
     expect(screen.getByText(`bomba ${b.id}: 2/1`)).toBeTruthy();
@@ -220,7 +184,7 @@ describe('voting from the sheet', () => {
   it('says a failed vote could not be sent and leaves the station as it was', async () => {
     await entrar();
     const b = await estacion();
-    await servicio.from('bombas').delete().eq('id', b.id).throwOnError();
+    await nube.servicio.from('bombas').delete().eq('id', b.id).throwOnError();
     mostrar(b);
     await elegir(b, 'Sí, existe y funciona');
     expect((await screen.findByRole('alert')).textContent).toBe('No se pudo enviar. Revisa la señal.');

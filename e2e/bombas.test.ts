@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { captura } from './captura';
 
 test('a station tapped on the map opens its options; a vote without an account asks to sign in', async ({ page }) => {
   const errores: string[] = [];
@@ -11,8 +12,7 @@ test('a station tapped on the map opens its options; a vote without an account a
   await expect(hoja.getByRole('heading', { name: 'Estación Norte' })).toBeVisible();
   await expect(hoja.getByText('3 personas la confirmaron', { exact: true })).toBeVisible();
   await expect(hoja.getByText('Reportar el nombre')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/bombas_hoja.png' });
+  await captura(page, 'test-results/bombas_hoja.png');
   await hoja.getByText('Sí, existe y funciona').click();
   await expect(page.getByText('Entra a tu cuenta para votar')).toBeVisible();
   await expect(hoja).toBeHidden();
@@ -21,7 +21,6 @@ test('a station tapped on the map opens its options; a vote without an account a
   await page.getByRole('button', { name: /^Bomba de combustible\. 2 personas/ }).click();
   await expect(page.getByText('2 personas la confirmaron, pero varias dicen que ya no está.')).toBeVisible();
   await expect(page.getByText('Reportar el nombre')).toBeHidden();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/bombas_hoja_sin_nombre.png' });
+  await captura(page, 'test-results/bombas_hoja_sin_nombre.png');
   expect(errores).toEqual([]);
 });

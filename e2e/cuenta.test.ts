@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { captura } from './captura';
 
 const backend = () => process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
 let serie = 0;
@@ -16,11 +17,7 @@ async function ultimoEnlace(page: Page, para: string): Promise<string> {
   return enlace;
 }
 
-/** A screenshot once the page's slide-in has ended. */
-async function captura(page: Page, nombre: string) {
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `test-results/cuenta_${nombre}.png` });
-}
+const foto = (page: Page, nombre: string) => captura(page, `test-results/cuenta_${nombre}.png`);
 const pestana = (page: Page, nombre: string) => page.getByRole('tab', { name: new RegExp(`^${nombre}`) });
 
 async function abrirCuenta(page: Page) {
@@ -41,11 +38,11 @@ async function crearCuenta(page: Page, correo: string, clave: string, conCaptura
   await abrirCuenta(page);
   await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
   await llenar(page, { nombre: 'Ana Prueba', correo, clave });
-  if (conCapturas) await captura(page, 'crear');
+  if (conCapturas) await foto(page, 'crear');
   await page.getByRole('button', { name: 'Crear cuenta' }).click();
   await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
   await expect(page.getByText(`Te mandamos un enlace a ${correo}.`)).toBeVisible();
-  if (conCapturas) await captura(page, 'revisa_correo');
+  if (conCapturas) await foto(page, 'revisa_correo');
   const enlace = await ultimoEnlace(page, correo);
   await page.goto(enlace);
   await aceptarTerminos(page, conCapturas);
@@ -56,7 +53,7 @@ async function aceptarTerminos(page: Page, conCaptura = false) {
   await expect(page.getByText('Antes de seguir')).toBeVisible();
   const aceptar = page.getByRole('button', { name: 'Aceptar y seguir' });
   await expect(aceptar).toBeDisabled();
-  if (conCaptura) await captura(page, 'terminos');
+  if (conCaptura) await foto(page, 'terminos');
   await page.getByText(/Soy mayor de edad/).click();
   await expect(aceptar).toBeEnabled();
   await aceptar.click();
@@ -95,7 +92,7 @@ test('sign up, confirm from the mailbox, accept the terms, see the settings and 
   await abrirAjustes(page);
   await expect(page.getByText(correo)).toBeVisible();
   for (const fila of ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Cerrar sesión', 'Borrar mi cuenta']) await expect(page.getByText(fila, { exact: true })).toBeVisible();
-  await captura(page, 'ajustes');
+  await foto(page, 'ajustes');
   await page.goBack();
   await expect(page.getByText('Ayuda y legal')).toHaveCount(0);
   await cerrarSesion(page);
@@ -118,7 +115,7 @@ test('a wrong password is refused; a reset link opens the new-password screen an
 
   await entrar(page, correo, 'no-es-esta');
   await expect(page.getByRole('alert').filter({ hasText: 'Correo o contraseña incorrectos' })).toBeVisible();
-  await captura(page, 'entrar');
+  await foto(page, 'entrar');
 
   await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
   await page.getByRole('dialog').last().getByRole('button', { name: 'Mandar enlace' }).click();
@@ -137,7 +134,7 @@ test('a wrong password is refused; a reset link opens the new-password screen an
   await page.getByRole('button', { name: 'Guardar contraseña' }).click();
   await expect(page.getByRole('alert').filter({ hasText: 'Las dos contraseñas no son iguales' })).toBeVisible();
   await page.getByLabel('Repite la contraseña').fill('clave-nueva-2');
-  await captura(page, 'nueva_clave');
+  await foto(page, 'nueva_clave');
   await page.getByRole('button', { name: 'Guardar contraseña' }).click();
   await expect(page.getByText('Listo, ya tienes tu contraseña nueva')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Guardar contraseña' })).toBeHidden();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { captura } from './captura';
 
 /** A few pixels of the map's canvases, as one text: equal texts, equal pictures. */
 async function huella(page: Page): Promise<string> {
@@ -45,8 +46,7 @@ test('the live map draws stand-in tiles through the cache, switches layers and k
 
   await page.getByRole('button', { name: 'Tipo de mapa' }).click();
   await expect(page.getByRole('heading', { name: 'Tipo de mapa' })).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/mapa-hoja-capas.png' });
+  await captura(page, 'test-results/mapa-hoja-capas.png');
   const antes = pedidas.length;
   await page.getByRole('button', { name: /Satélite/ }).click();
   await esperarTeselas(page, () => pedidas.length, antes);
@@ -79,13 +79,11 @@ test('the offline map page shows the tiles kept in the browser and deletes them'
   const tamano = page.getByText(/^\d+,\d MB$/);
   // Stand-in tiles are about 2 KB: what the map kept reads 0,0 MB, but it is there.
   await expect(page.getByRole('button', { name: 'Borrar el mapa guardado' })).toBeEnabled();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/mapa-pagina-sin-senal.png', fullPage: true });
+  await captura(page, 'test-results/mapa-pagina-sin-senal.png', { fullPage: true });
 
   await page.getByRole('button', { name: 'Borrar el mapa guardado' }).click();
   await expect(page.getByText('¿Borrar el mapa guardado?')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/mapa-borrar-pregunta.png' });
+  await captura(page, 'test-results/mapa-borrar-pregunta.png');
   await page.getByRole('button', { name: 'Borrar', exact: true }).click();
   await expect(page.getByText('Mapa guardado borrado')).toBeVisible();
   await expect(tamano).toHaveText('0,0 MB');

@@ -9,7 +9,7 @@
 // Unit tests replace implementations through `usarPlataforma({ preferencias: … })`
 // and `restablecerPlataforma()`; nothing mocks modules.
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+// Empty here: each adapter file adds its own member.
 export interface Adaptadores {}
 
 const sustitutos: Partial<Record<keyof Adaptadores, unknown>> = {};

@@ -1,8 +1,7 @@
 // Browser tests: starts the backend stand-in in memory, builds the app against it,
-import type { ChildProcess } from 'node:child_process';
 // serves the production build and runs Playwright in Debian's chromium.
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { puertoLibre } from './puertos.ts';
 import { lanzar, parar, esperarHttp } from './procesos.ts';
 

@@ -27,7 +27,7 @@ import { PaginaProvisional } from './provisional';
 import { aviso, confirmar, FilaAjuste, TituloSeccion } from './ui';
 import './ajustes.css';
 
-export const VERSION_APP = '1.1.0 (6)';
+const VERSION_APP = '1.1.0 (6)';
 const PELIGRO = '#FF3B30';
 
 const CREDITOS_MAPAS = [

@@ -29,7 +29,7 @@ export const ResultadoAviso = {
   activados: resultado(true, 'Avisos activados en este teléfono'),
 } as const;
 
-export const CANAL: CanalNotificaciones = {
+const CANAL: CanalNotificaciones = {
   id: 'zendrova',
   nombre: 'Avisos de Zendrova',
   descripcion: 'Inscripciones, invitaciones, mensajes del organizador y SOS',
@@ -73,7 +73,7 @@ function datosDe(m: MensajePush): DatosAviso {
 }
 
 /** A stable 31-bit hash of a text, so a repeat of the same message replaces its banner. */
-export function hashTexto(t: string): number {
+function hashTexto(t: string): number {
   let h = 0;
   for (let i = 0; i < t.length; i++) h = (Math.imul(h, 31) + t.charCodeAt(i)) | 0;
   return h & 0x7fffffff;

@@ -23,7 +23,7 @@ const CLAVE_MINIMA = 6;
 export const correoValido = (texto: string): boolean => PATRON_CORREO.test(texto.trim());
 
 /** Where e-mail links and Google come back to: the app's scheme on the phone, the app's own address in a browser. */
-export function redireccion(): string {
+function redireccion(): string {
   return esNativo() ? 'zendrova://login' : `${window.location.origin}/login`;
 }
 

@@ -1,7 +1,7 @@
 // Pure pixel work of photo preparation: the bounded size, the EXIF orientation
 // and an area-averaging reduction. No DOM, so it runs in a worker and under Node.
 
-export const LADO_MAXIMO = 1600;
+const LADO_MAXIMO = 1600;
 
 /** The size a photo is reduced to: unchanged within 1600 × 1600, else the long side to 1600. */
 export function tamanoDestino(ancho: number, alto: number): { ancho: number; alto: number } {
@@ -87,7 +87,7 @@ export function reducirPromediando(p: Pixeles, ancho: number, alto: number): Pix
 }
 
 /** Orientations 5 to 8 swap width and height. */
-export const giraLados = (orientacion: number): boolean => orientacion >= 5 && orientacion <= 8;
+const giraLados = (orientacion: number): boolean => orientacion >= 5 && orientacion <= 8;
 
 /**
  * Applies an EXIF orientation (1–8) to stored pixels, giving the upright picture.

@@ -276,7 +276,7 @@ export function TituloSeccion({ texto }: { texto: string }) {
 }
 
 /** `color` at the opacity `a` (0–1): computed for "#RRGGBB", left to CSS for any other colour text. */
-export function conOpacidad(color: string, a: number): string {
+function conOpacidad(color: string, a: number): string {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!m) return `color-mix(in srgb, ${color} ${a * 100}%, transparent)`;
   const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));

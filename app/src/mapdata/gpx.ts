@@ -16,7 +16,7 @@ export interface Importada {
   readonly nombre: string;
 }
 
-export const FALLOS_IMPORTAR = {
+const FALLOS_IMPORTAR = {
   extension: 'El archivo debe ser .gpx',
   lectura: 'No se pudo leer el archivo',
   noEsGpx: NO_ES_GPX,

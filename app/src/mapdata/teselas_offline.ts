@@ -6,7 +6,7 @@ import { Entorno } from '../foundation/entorno';
 import type { CoordTesela, ProveedorTeselas } from './vista_mapa';
 
 export const SIN_SENAL = 'Este cuadro del mapa no está guardado y no hay señal';
-export const PREFIJO_AREA = 'sinsenal_';
+const PREFIJO_AREA = 'sinsenal_';
 
 const DIA_MS = 86_400_000;
 const DIAS_FRESCA = 7;

@@ -100,7 +100,7 @@ function sobreMotor(motor: Motor): BaseSqlite {
 }
 
 /** Creates or upgrades the database to `esquema.version`. */
-export async function prepararEsquema(base: BaseSqlite, esquema: Esquema): Promise<void> {
+async function prepararEsquema(base: BaseSqlite, esquema: Esquema): Promise<void> {
   const [fila] = await base.consultar('PRAGMA user_version');
   const actual = Number(fila?.user_version ?? 0);
   if (actual > esquema.version) throw new Error(`La base está en la versión ${actual}, más nueva que ${esquema.version}`);

@@ -42,21 +42,31 @@ export interface Contexto {
   /** Runs `fn` in one transaction as the caller's role with its claims set locally. */
   comoRol<T>(quien: Identidad, fn: (tx: Consulta) => Promise<T>): Promise<T>;
   firmarJwt(claims: JWTPayload, segundos: number): Promise<string>;
-  /** Verifies signature and expiry. Throws ErrorJwt. */
+  /** Verifies signature and expiry (by `ahora`). Throws ErrorJwt. */
   verificarJwt(token: string): Promise<JWTPayload>;
   buzon: Buzon;
+  /** The server's clock in ms: token times, expiry checks and rate limits read it. */
+  ahora(): number;
 }
 
 export const ANONIMO: Identidad = { rol: 'anon', claims: { role: 'anon' }, usuario: null };
 const SERVICIO: Identidad = { rol: 'service_role', claims: { role: 'service_role' }, usuario: null };
 
-export function crearContexto(partes: { base: Base; datos: 'memory' | string; claves: Claves; url: () => string; buzon: Buzon }): Contexto {
+export function crearContexto(partes: {
+  base: Base;
+  datos: 'memory' | string;
+  claves: Claves;
+  url: () => string;
+  buzon: Buzon;
+  ahora?: () => number;
+}): Contexto {
   const { base, claves } = partes;
+  const ahora = partes.ahora ?? Date.now;
   const secreto = new TextEncoder().encode(claves.secretoJwt);
 
   async function verificarJwt(token: string): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'] });
+      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'], currentDate: new Date(ahora()) });
       return payload;
     } catch (e) {
       if (e instanceof erroresJose.JWTExpired) throw new ErrorJwt('vencido', 'JWT expired');
@@ -79,6 +89,7 @@ export function crearContexto(partes: { base: Base; datos: 'memory' | string; cl
     claves,
     url: partes.url,
     buzon: partes.buzon,
+    ahora,
     verificarJwt,
     async identificar(apikey, autorizacion) {
       if (!apikey) throw new ErrorJwt('sin_clave', 'No API key found in request');
@@ -101,11 +112,11 @@ export function crearContexto(partes: { base: Base; datos: 'memory' | string; cl
       });
     },
     firmarJwt(claims, segundos) {
-      const ahora = Math.floor(Date.now() / 1000);
+      const emitido = Math.floor(ahora() / 1000);
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuedAt(ahora)
-        .setExpirationTime(ahora + segundos)
+        .setIssuedAt(emitido)
+        .setExpirationTime(emitido + segundos)
         .sign(secreto);
     },
   };

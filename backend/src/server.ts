@@ -42,6 +42,8 @@ export interface OpcionesServidor {
   auth?: Partial<AjustesAuth>;
   /** Print mail and the address to the console. */
   imprimir?: boolean;
+  /** The clock in ms; tests move it instead of waiting. Default Date.now. */
+  reloj?: () => number;
 }
 
 export interface Servidor {
@@ -61,7 +63,7 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   const buzon = crearBuzon({ imprimir: opciones.imprimir ?? false });
 
   let url = '';
-  const ctx = crearContexto({ base, datos, claves, buzon, url: () => opciones.urlPublica ?? url });
+  const ctx = crearContexto({ base, datos, claves, buzon, url: () => opciones.urlPublica ?? url, ahora: opciones.reloj });
 
   // Modules that hold listeners or sockets stop them here before the database closes.
   const cierres: (() => Promise<void>)[] = [];

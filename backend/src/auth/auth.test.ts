@@ -318,13 +318,15 @@ describe('settings', () => {
   });
 
   it('limits mail per address, mail per hour and requests per client', async () => {
-    const q = await arrancarPrueba({ auth: { intervaloCorreo: 60, correosPorHora: 2, peticionesPorCincoMinutos: 4 } });
+    // A stopped clock: the wait it names cannot drift with how long the requests take.
+    const fijo = Date.now();
+    const q = await arrancarPrueba({ reloj: () => fijo, auth: { intervaloCorreo: 60, correosPorHora: 2, peticionesPorCincoMinutos: 4 } });
     try {
       const email = nuevoCorreo();
       expect((await registrado(pkce(q), email)).error).toBeNull();
       const otraVez = await pkce(q).auth.resend({ type: 'signup', email });
       expect(otraVez.error).toMatchObject({ code: 'over_request_rate_limit', status: 429 });
-      expect(otraVez.error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+      expect(otraVez.error?.message).toBe('For security purposes, you can only request this after 60 seconds.');
       await registrado(pkce(q), nuevoCorreo());
       const tope = await pkce(q).auth.signUp({ email: nuevoCorreo(), password: 'secreto123' });
       expect(tope.error).toMatchObject({ code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded', status: 429 });

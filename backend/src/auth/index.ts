@@ -74,7 +74,7 @@ function conParametros(destino: string, params: Record<string, string>, enFragme
 
 export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
   const a: AjustesAuth = { ...AJUSTES_AUTH, ...dados };
-  const limites = crearLimites(a);
+  const limites = crearLimites(a, ctx.ahora);
   const sesiones = crearSesiones(ctx, a);
 
   /**

@@ -145,7 +145,7 @@ export interface AjustesSesion {
 export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
   async function respuesta(tx: Consulta, u: Usuario, sesion: string, refresco: string, metodo: string) {
     const usuario = await Usuarios.json(tx, u);
-    const ahora = Math.floor(Date.now() / 1000);
+    const ahora = Math.floor(ctx.ahora() / 1000);
     const access_token = await ctx.firmarJwt(
       {
         aud: 'authenticated',

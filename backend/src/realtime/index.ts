@@ -217,7 +217,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
 
   const vigente = (q: Identidad) => {
     const exp = q.claims.exp;
-    return typeof exp !== 'number' || exp * 1000 > Date.now();
+    return typeof exp !== 'number' || exp * 1000 > ctx.ahora();
   };
 
   async function entregar(aviso: Aviso) {

@@ -5,6 +5,8 @@ import WebSocket from 'ws';
 import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../prueba.ts';
 
 let p: Prueba;
+/** How far the server's clock runs ahead of the real one: token expiry is tested by moving it. */
+let adelanto = 0;
 let ana: UsuarioDePrueba;
 let beto: UsuarioDePrueba;
 
@@ -63,7 +65,7 @@ async function suscribir(cliente: SupabaseClient, filter: string) {
 }
 
 beforeAll(async () => {
-  p = await arrancarPrueba();
+  p = await arrancarPrueba({ reloj: () => Date.now() + adelanto });
   ana = await p.usuario();
   beto = await p.usuario();
   await p.servidor.ctx.base.exec(TABLA);
@@ -351,24 +353,32 @@ describe('the Phoenix protocol', () => {
   });
 
   it('stops delivering when the token expires and resumes with a fresh one', async () => {
-    const corto = await p.servidor.ctx.firmarJwt({ sub: ana.id, role: 'authenticated' }, 1);
+    const corto = await p.servidor.ctx.firmarJwt({ sub: ana.id, role: 'authenticated' }, 60);
+    const filtro = [{ event: 'INSERT', schema: 'public', table: 'notas_prueba', filter: 'grupo=eq.g10' }];
     const c = await conectar();
-    c.enviar('realtime:b', 'phx_join', unirse([{ event: 'INSERT', schema: 'public', table: 'notas_prueba', filter: 'grupo=eq.g10' }], corto), '1');
-    await c.esperar((m) => m[3] === 'system');
-    const antes = await insertar('g10', ana.id);
-    await c.esperar((m) => m[3] === 'postgres_changes');
-    await new Promise((r) => setTimeout(r, 2100));
-    await insertar('g10', ana.id);
-    c.enviar('realtime:b', 'access_token', { access_token: ana.token }, '1');
-    const latido = c.enviar('phoenix', 'heartbeat', {});
-    await c.esperar((m) => m[1] === latido);
-    const despues = await insertar('g10', ana.id);
-    await esperar(() => c.recibidos.filter((m) => Array.isArray(m) && m[3] === 'postgres_changes').length > 1);
-    const textos = c.recibidos
-      .filter((m): m is unknown[] => Array.isArray(m) && m[3] === 'postgres_changes')
-      .map((m) => (m[4] as { data: { record: Nota } }).data.record.texto);
-    expect(textos).toEqual([antes, despues]);
-    c.cerrar();
+    // Its deliveries show when the server has handled an insert for every subscriber.
+    const testigo = await conectar();
+    c.enviar('realtime:b', 'phx_join', unirse(filtro, corto), '1');
+    testigo.enviar('realtime:b', 'phx_join', unirse(filtro, ana.token), '1');
+    for (const s of [c, testigo]) await s.esperar((m) => m[3] === 'system');
+    const cambios = (s: { recibidos: unknown[] }) => s.recibidos.filter((m): m is unknown[] => Array.isArray(m) && m[3] === 'postgres_changes');
+    try {
+      const antes = await insertar('g10', ana.id);
+      await c.esperar((m) => m[3] === 'postgres_changes');
+      adelanto = 61_000;
+      await insertar('g10', ana.id);
+      await esperar(() => cambios(testigo).length === 2);
+      const fresco = await p.servidor.ctx.firmarJwt({ sub: ana.id, role: 'authenticated' }, 3600);
+      c.enviar('realtime:b', 'access_token', { access_token: fresco }, '1');
+      const latido = c.enviar('phoenix', 'heartbeat', {});
+      await c.esperar((m) => m[1] === latido);
+      const despues = await insertar('g10', ana.id);
+      await esperar(() => cambios(testigo).length === 3 && cambios(c).length > 1);
+      expect(cambios(c).map((m) => (m[4] as { data: { record: Nota } }).data.record.texto)).toEqual([antes, despues]);
+    } finally {
+      adelanto = 0;
+      for (const s of [c, testigo]) s.cerrar();
+    }
   });
 
   it('refuses a connection without a known API key', async () => {

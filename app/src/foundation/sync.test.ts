@@ -248,15 +248,29 @@ describe('revisarEnLaNube', () => {
     const id = await enLaNube(ana.id);
     // The backend is reached for signing in, then stops answering.
     let cortar = false;
-    const colgado = clienteCon((u, o) =>
-      cortar ? new Promise((_, mal) => o?.signal?.addEventListener('abort', () => mal(new DOMException('abortado', 'AbortError')))) : fetch(u, o),
-    );
+    let colgadas = 0;
+    let todasColgadas!: () => void;
+    const preguntado = new Promise<void>((r) => (todasColgadas = r));
+    const colgado = clienteCon((u, o) => {
+      if (!cortar) return fetch(u, o);
+      if (++colgadas === 3) todasColgadas();
+      return new Promise((_, mal) => o?.signal?.addEventListener('abort', () => mal(new DOMException('abortado', 'AbortError'))));
+    });
     const { error } = await colgado.auth.signInWithPassword({ email: ana.email, password: ana.clave });
     if (error) throw error;
     nube.conectar(colgado);
     cortar = true;
-    const antes = Date.now();
-    expect(await Sync.revisarEnLaNube(id)).toEqual({ esMia: false, usadaEn: null, sinRed: true });
-    expect(Date.now() - antes).toBeGreaterThanOrEqual(5_900);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let contestada = false;
+      const respuesta = Sync.revisarEnLaNube(id).finally(() => (contestada = true));
+      await preguntado;
+      await vi.advanceTimersByTimeAsync(5_999);
+      expect(contestada).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await respuesta).toEqual({ esMia: false, usadaEn: null, sinRed: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -48,7 +48,13 @@ describe('records', () => {
 
   it('Bomba.deMapa reads the creation time, and takes now for a missing or unreadable one', () => {
     expect(M.Bomba.deMapa({ creada: '2026-03-05T14:30:00.123Z' }).creada.toISOString()).toBe('2026-03-05T14:30:00.123Z');
-    for (const creada of [undefined, 'ayer']) expect(Math.abs(M.Bomba.deMapa({ creada }).creada.getTime() - Date.now())).toBeLessThan(5000);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-04-01T08:00:00.000Z'));
+      for (const creada of [undefined, 'ayer']) expect(M.Bomba.deMapa({ creada }).creada.toISOString()).toBe('2026-04-01T08:00:00.000Z');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

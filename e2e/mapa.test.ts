@@ -22,10 +22,19 @@ async function huella(page: Page): Promise<string> {
 /** Distinct colours among the sampled pixels: a blank or half-drawn map has few. */
 const colores = (h: string) => new Set(h.split(' ')).size;
 
+/** Until new tiles were asked for, have arrived, and the drawn map has stopped changing. */
 async function esperarTeselas(page: Page, pedidas: () => number, antes: number) {
   await expect.poll(pedidas).toBeGreaterThan(antes);
   await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(400);
+  let previa = '';
+  await expect
+    .poll(async () => {
+      const h = await huella(page);
+      const quieta = h === previa;
+      previa = h;
+      return quieta;
+    })
+    .toBe(true);
 }
 
 test('the live map draws stand-in tiles through the cache, switches layers and keeps drawing offline', async ({ page, context }) => {

@@ -167,7 +167,19 @@ const esLimites = (q: readonly Punto[] | Limites): q is Limites => !Array.isArra
 function extensionDe(que: readonly Punto[] | Limites): number[] | null {
   if (esLimites(que)) return boundingExtent([aMapa({ lat: que.sur, lon: que.oeste }), aMapa({ lat: que.norte, lon: que.este })]);
   if (que.length === 0) return null;
-  return boundingExtent(que.map(aMapa));
+  // The projection keeps the order of latitudes and of longitudes: the corners of the
+  // points' bounds frame them all, without projecting each of a long route's points.
+  let sur = Infinity;
+  let norte = -Infinity;
+  let oeste = Infinity;
+  let este = -Infinity;
+  for (const p of que) {
+    if (p.lat < sur) sur = p.lat;
+    if (p.lat > norte) norte = p.lat;
+    if (p.lon < oeste) oeste = p.lon;
+    if (p.lon > este) este = p.lon;
+  }
+  return extensionDe({ sur, norte, oeste, este });
 }
 
 // The same list of points keeps its projected geometry across renders.

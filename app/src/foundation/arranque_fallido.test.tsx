@@ -19,6 +19,13 @@ function pendiente() {
 
 type Intento = ReturnType<typeof pendiente> | (() => Promise<void>);
 
+/**
+ * Ionic's app element starts a timer once it has loaded (marked "hydrated"); one removed
+ * before that still starts it, and it can fire after this file's window is gone. Removed
+ * once loaded, it cancels the timer itself.
+ */
+const appCargada = () => waitFor(() => expect(document.querySelector('ion-app')?.classList.contains('hydrated')).toBe(true));
+
 async function montar(intentos: Intento[]) {
   const reporte = reporteEnMemoria();
   usarPlataforma({ reporteFallos: reporte, cicloApp: cicloEnMemoria() });
@@ -28,6 +35,7 @@ async function montar(intentos: Intento[]) {
     return typeof i === 'function' ? i() : i.promesa;
   });
   const vista = render(<ArranqueFallido iniciarNube={iniciarNube} />);
+  await appCargada();
   return { reporte, iniciarNube, vista };
 }
 
@@ -63,6 +71,7 @@ describe('ArranqueFallido', () => {
     await act(async () => fireEvent.click(boton()));
     await waitFor(() => expect(screen.queryByText('Zendrova no pudo arrancar')).toBeNull());
     for (const e of ['Inicio', 'Eventos', 'Rutas', 'Perfil']) expect((await screen.findAllByText(e)).length).toBeGreaterThan(0);
+    await appCargada();
   });
 
   it('a retry that completes after the screen was torn down does nothing', async () => {

@@ -86,4 +86,43 @@ describe('conLimite', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['in time, leaves its signal alone', 99, 'listo', false],
+    ['late, has its signal aborted and fails as asked', 101, 'Sin respuesta', true],
+  ])('work given as a function, %s', async (_caso, demoraMs, esperado, abortada) => {
+    vi.useFakeTimers();
+    try {
+      let senal: AbortSignal | undefined;
+      const limitado = conLimite(
+        (s) => {
+          senal = s;
+          return new Promise<string>((res) => setTimeout(() => res('listo'), demoraMs));
+        },
+        100,
+        { fallo: () => new Error('Sin respuesta') },
+      ).then(
+        (v) => v,
+        (e: Error) => e.message,
+      );
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(limitado).resolves.toBe(esperado);
+      expect(senal?.aborted).toBe(abortada);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('passes on work that throws at once, and leaves no timer', async () => {
+    vi.useFakeTimers();
+    try {
+      const limitado = conLimite(() => {
+        throw new Error('roto');
+      }, 100);
+      await expect(limitado).rejects.toThrow('roto');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

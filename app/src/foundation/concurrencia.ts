@@ -71,10 +71,19 @@ export class Cadena {
   }
 }
 
-/** `p`'s outcome, or a failure "Tiempo agotado" once `ms` pass first; `p` itself runs on. */
-export function conLimite<T>(p: Promise<T>, ms: number): Promise<T> {
+/**
+ * The work's outcome, or a failure ("Tiempo agotado", or what `fallo` makes) once `ms` pass
+ * first. Work given as a function gets a signal that is aborted at that moment, so its
+ * requests stop; a promise given as it is runs on.
+ */
+export function conLimite<T>(trabajo: Promise<T> | ((senal: AbortSignal) => Promise<T>), ms: number, { fallo = () => new Error('Tiempo agotado') }: { fallo?: () => Error } = {}): Promise<T> {
+  const control = new AbortController();
   return new Promise<T>((resolver, rechazar) => {
-    const t = setTimeout(() => rechazar(new Error('Tiempo agotado')), ms);
+    const t = setTimeout(() => {
+      control.abort();
+      rechazar(fallo());
+    }, ms);
+    const p = typeof trabajo === 'function' ? new Promise<T>((r) => r(trabajo(control.signal))) : trabajo;
     p.then(
       (v) => {
         clearTimeout(t);

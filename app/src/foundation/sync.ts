@@ -2,7 +2,7 @@
 // deletion, the list of cloud routes deleted on this phone, and the in-use check.
 import { preferencias } from '../platform/preferencias';
 import { BD, Creada, leerPois, leerPuntos, numero, Ruta, texto, usuarioActual } from './db';
-import { Cadena, unVuelo, VuelosPorClave } from './concurrencia';
+import { Cadena, conLimite, unVuelo, VuelosPorClave } from './concurrencia';
 import { Fallos } from './fallos';
 import { Nube } from './nube';
 
@@ -189,32 +189,23 @@ async function borrarDeLaNube(nubeId: string): Promise<void> {
 async function revisarEnLaNube(nubeId: string): Promise<RutaEnLaNube> {
   const yo = await usuarioActual();
   if (!yo) return { esMia: false, usadaEn: null, sinRed: false };
-  const control = new AbortController();
-  let reloj: ReturnType<typeof setTimeout> | undefined;
-  const plazo = new Promise<never>((_, mal) => {
-    reloj = setTimeout(() => {
-      control.abort();
-      mal(new Error('Sin respuesta del servidor'));
-    }, ESPERA_REVISION_MS);
-  });
   try {
     const db = Nube.db;
-    const [ruta, etapa, salida] = await Promise.race([
-      Promise.all([
-        db.from('rutas').select('dueno').eq('id', nubeId).limit(1).abortSignal(control.signal),
-        db.from('etapas').select('id').eq('ruta_nube', nubeId).limit(1).abortSignal(control.signal),
-        db.from('salidas').select('id').eq('ruta_nube', nubeId).eq('estado', 'activa').limit(1).abortSignal(control.signal),
-      ]),
-      plazo,
-    ]);
+    const [ruta, etapa, salida] = await conLimite(
+      (senal) =>
+        Promise.all([
+          db.from('rutas').select('dueno').eq('id', nubeId).limit(1).abortSignal(senal),
+          db.from('etapas').select('id').eq('ruta_nube', nubeId).limit(1).abortSignal(senal),
+          db.from('salidas').select('id').eq('ruta_nube', nubeId).eq('estado', 'activa').limit(1).abortSignal(senal),
+        ]),
+      ESPERA_REVISION_MS,
+    );
     for (const r of [ruta, etapa, salida]) if (r.error) throw fallo(r.error);
     const dueno = (ruta.data as { dueno?: unknown }[] | null)?.[0]?.dueno;
     const usadaEn = etapa.data?.length ? 'evento' : salida.data?.length ? 'salida' : null;
     return { esMia: dueno === yo, usadaEn, sinRed: false };
   } catch {
     return { esMia: false, usadaEn: null, sinRed: true };
-  } finally {
-    clearTimeout(reloj);
   }
 }
 

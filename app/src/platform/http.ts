@@ -6,6 +6,7 @@
 // out; a cross-origin If-Modified-Since makes the browser ask the server first
 // (CORS preflight), and a server that does not allow it makes the request fail.
 import { CapacitorHttp } from '@capacitor/core';
+import { conLimite } from '../foundation/concurrencia';
 import { adaptador } from './registro';
 import { esNativo } from './plataforma';
 
@@ -48,42 +49,22 @@ function deBase64(texto: string): Uint8Array {
   return bytes;
 }
 
-function conTiempo<T>(url: string, ms: number, trabajo: (senal: AbortSignal) => Promise<T>): Promise<T> {
-  const control = new AbortController();
-  return new Promise<T>((resolver, rechazar) => {
-    const reloj = setTimeout(() => {
-      control.abort();
-      rechazar(new TiempoAgotado(url));
-    }, ms);
-    trabajo(control.signal).then(
-      (v) => {
-        clearTimeout(reloj);
-        resolver(v);
-      },
-      (e: unknown) => {
-        clearTimeout(reloj);
-        rechazar(e);
-      },
-    );
-  });
-}
-
 function nativo(): Http {
   return {
     get: (url, { cabeceras = {}, tiempoMs }) =>
-      conTiempo(url, tiempoMs, async () => {
+      conLimite(async () => {
         const r = await CapacitorHttp.request({ url, method: 'GET', headers: cabeceras, responseType: 'arraybuffer', connectTimeout: tiempoMs, readTimeout: tiempoMs });
         const datos: unknown = r.data;
         const cuerpo = typeof datos === 'string' ? deBase64(datos) : datos instanceof ArrayBuffer ? new Uint8Array(datos) : new Uint8Array();
         return { estado: r.status, cuerpo, cabeceras: minusculas(r.headers) };
-      }),
+      }, tiempoMs, { fallo: () => new TiempoAgotado(url) }),
   };
 }
 
 function navegador(): Http {
   return {
     get: (url, { cabeceras = {}, tiempoMs }) =>
-      conTiempo(url, tiempoMs, async (signal) => {
+      conLimite(async (signal) => {
         // The browser would not send User-Agent anyway, and asking for it costs a preflight.
         const enviar = Object.fromEntries(Object.entries(cabeceras).filter(([k]) => k.toLowerCase() !== 'user-agent'));
         // no-store: the conditional headers are ours, and a 304 must reach us as it is.
@@ -92,7 +73,7 @@ function navegador(): Http {
         const h: Record<string, string> = {};
         r.headers.forEach((v, k) => (h[k.toLowerCase()] = v));
         return { estado: r.status, cuerpo, cabeceras: h };
-      }),
+      }, tiempoMs, { fallo: () => new TiempoAgotado(url) }),
   };
 }
 

@@ -46,10 +46,7 @@ async function eventoConAvisos(usuario: string, n: number, nombre = 'Rally del N
   return { evento: evento.id as string, ids };
 }
 
-const hasta = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(cond()).toBe(true);
-};
+const hasta = (cond: () => boolean) => vi.waitFor(() => expect(cond()).toBe(true), { timeout: 2000 });
 const reposo = () => new Promise((r) => setTimeout(r, 150));
 
 describe('recounting', () => {

@@ -88,6 +88,20 @@ describe('PantallaAjustes', () => {
     expect(filas()).toEqual(['AYUDA Y LEGAL', 'Escríbenos', 'Términos de uso', 'Política de privacidad', 'De dónde salen los mapas', 'Licencias de programas', 'Versión']);
   });
 
+  it('opens the map credits: five paragraphs, the map one naming the attribution page without its scheme', async () => {
+    conSesion(null);
+    await abrir();
+    fireEvent.click(screen.getByText('De dónde salen los mapas'));
+    const titulo = await screen.findByRole('heading', { name: 'De dónde salen los mapas' });
+    expect(titulo.nextElementSibling?.textContent?.split('\n\n')).toEqual([
+      'Mapa: datos © colaboradores de OpenStreetMap, con licencia ODbL (www.openstreetmap.org/copyright).',
+      'Topográfico: © OpenTopoMap (CC-BY-SA), con datos de OpenStreetMap y SRTM.',
+      'Satélite: Esri, Maxar, Earthstar Geographics y la comunidad de usuarios de GIS.',
+      'Altitud: Copernicus DEM GLO-90 (© DLR e.V. 2010–2014 y © Airbus Defence and Space GmbH 2014–2018, provisto bajo COPERNICUS por la Unión Europea y la ESA), a través de open-meteo.com.',
+      'Enlaces al unir rutas: calculados con OSRM en el servidor de FOSSGIS (routing.openstreetmap.de), con datos de OpenStreetMap.',
+    ]);
+  });
+
   it.each([
     ['mod', true, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Moderación', 'Cerrar sesión']],
     ['ana', false, ['Activar avisos en este teléfono', 'Personas bloqueadas', 'Cerrar sesión']],

@@ -31,7 +31,7 @@ const VERSION_APP = '1.1.0 (6)';
 const PELIGRO = '#FF3B30';
 
 const CREDITOS_MAPAS = [
-  'Mapa: datos © colaboradores de OpenStreetMap, con licencia ODbL (www.openstreetmap.org/copyright).',
+  `Mapa: datos © colaboradores de OpenStreetMap, con licencia ODbL (${Entorno.atribucionMapa.replace(/^[a-z]+:\/\//i, '')}).`,
   'Topográfico: © OpenTopoMap (CC-BY-SA), con datos de OpenStreetMap y SRTM.',
   'Satélite: Esri, Maxar, Earthstar Geographics y la comunidad de usuarios de GIS.',
   'Altitud: Copernicus DEM GLO-90 (© DLR e.V. 2010–2014 y © Airbus Defence and Space GmbH 2014–2018, provisto bajo COPERNICUS por la Unión Europea y la ESA), a través de open-meteo.com.',

@@ -169,6 +169,10 @@ describe('sign-in events', () => {
     emitir('PASSWORD_RECOVERY', 'ana');
     expect(await screen.findByText('Escribe tu contraseña nueva dos veces. Con ella entras a Zendrova usando tu correo.')).toBeTruthy();
     expect(mostrada()).toBe(0);
+    // Closed before the test ends: one left open counts as open for the rest of the file.
+    const terminos = vi.spyOn(Legal, 'asegurarTerminos').mockResolvedValue();
+    act(() => Navegacion.atras());
+    await waitFor(() => expect(terminos).toHaveBeenCalledWith(expect.any(Function)));
   });
 });
 

@@ -107,8 +107,8 @@ test('sign up, confirm from the mailbox, accept the terms, see the settings and 
 });
 
 test('a wrong password is refused; a reset link opens the new-password screen and the new password signs in', async ({ page }) => {
-  // The stand-in mails one address at most once a minute, and the sign-up mail comes first.
-  test.setTimeout(150_000);
+  // The browser tests' stand-in mails one address at most every 30 s, and the sign-up mail comes first.
+  test.setTimeout(90_000);
   const correo = correoNuevo('luis');
   await crearCuenta(page, correo, 'clave-vieja-1');
   await cerrarSesion(page);
@@ -124,7 +124,7 @@ test('a wrong password is refused; a reset link opens the new-password screen an
     await page.getByRole('button', { name: '¿Olvidaste tu contraseña?' }).click();
     await page.getByRole('dialog').last().getByRole('button', { name: 'Mandar enlace' }).click();
     await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible({ timeout: 2_000 });
-  }).toPass({ timeout: 75_000, intervals: [5_000] });
+  }).toPass({ timeout: 45_000, intervals: [2_000] });
   await expect(page.getByText(`Te mandamos un enlace a ${correo} para poner una contraseña nueva.`)).toBeVisible();
 
   await page.goto(await ultimoEnlace(page, correo));

@@ -19,7 +19,7 @@ process.on('SIGINT', () => salir(130));
 
 if (existsSync('backend/src/main.ts')) {
   hijos.push(
-    lanzar('npx', ['--no-install', 'tsx', 'backend/src/main.ts'], { PORT: String(puertoBackend), DATA_DIR: 'memory', AUTH_AUTOCONFIRM: 'false', AUTH_EMAILS_PER_HOUR: '1000' }, 'backend'),
+    lanzar('npx', ['--no-install', 'tsx', 'backend/src/main.ts'], { PORT: String(puertoBackend), DATA_DIR: 'memory', AUTH_AUTOCONFIRM: 'false', AUTH_EMAILS_PER_HOUR: '1000', AUTH_EMAIL_INTERVAL: '30' }, 'backend'),
   );
 }
 

@@ -116,7 +116,8 @@ describe('PantallaTerminos', () => {
   it('cannot be closed by back', async () => {
     await mostrar();
     act(() => Navegacion.atras());
-    await act(() => new Promise((r) => setTimeout(r, 350)));
+    // A page that closes starts leaving at once.
+    expect(document.querySelector('.nav-saliendo')).toBeNull();
     expect(pantalla()).not.toBeNull();
   });
 

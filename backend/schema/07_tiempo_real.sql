@@ -17,6 +17,14 @@ BEGIN
 END
 $$;
 
+-- The hosted project's publication: a table added with
+--   ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;
+-- reaches the realtime feed as well. The realtime server installs the insert trigger
+-- on every listed table that lacks it (privado.sincronizar_tiempo_real) when it starts
+-- and when a channel joins.
+
+CREATE PUBLICATION supabase_realtime;
+
 -- Adds a table to the realtime feed: `SELECT privado.publicar_inserciones('mensajes');`
 CREATE FUNCTION privado.publicar_inserciones(tabla regclass) RETURNS void
 LANGUAGE plpgsql AS $$
@@ -31,9 +39,35 @@ BEGIN
   IF columnas IS NULL THEN
     RAISE EXCEPTION 'La tabla % no tiene clave primaria', tabla;
   END IF;
+  IF NOT EXISTS (SELECT 1 FROM pg_publication_rel r JOIN pg_publication p ON p.oid = r.prpubid WHERE p.pubname = 'supabase_realtime' AND r.prrelid = tabla) THEN
+    EXECUTE format('ALTER PUBLICATION supabase_realtime ADD TABLE %s', tabla);
+  END IF;
   EXECUTE format('DROP TRIGGER IF EXISTS tiempo_real ON %s', tabla);
   EXECUTE format('CREATE TRIGGER tiempo_real AFTER INSERT ON %s FOR EACH ROW EXECUTE FUNCTION privado.avisar_insercion(%s)', tabla, columnas);
 END
 $$;
 
+CREATE FUNCTION privado.sincronizar_tiempo_real() RETURNS void
+LANGUAGE plpgsql AS $$
+DECLARE
+  tabla regclass;
+BEGIN
+  FOR tabla IN
+    SELECT format('%I.%I', t.schemaname, t.tablename)::regclass
+    FROM pg_publication_tables t
+    WHERE t.pubname = 'supabase_realtime'
+      AND NOT EXISTS (
+        SELECT 1 FROM pg_trigger g
+        WHERE g.tgrelid = format('%I.%I', t.schemaname, t.tablename)::regclass AND g.tgname = 'tiempo_real'
+      )
+  LOOP
+    PERFORM privado.publicar_inserciones(tabla);
+  END LOOP;
+END
+$$;
+
+REVOKE ALL ON FUNCTION privado.sincronizar_tiempo_real() FROM PUBLIC;
 REVOKE ALL ON FUNCTION privado.publicar_inserciones(regclass) FROM PUBLIC;
+
+-- The organisers' notices are the one live feed the app subscribes to.
+ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;

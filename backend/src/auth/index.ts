@@ -65,6 +65,11 @@ async function leerCampos(req: IncomingMessage): Promise<Cuerpo> {
   throw new ErrorAuth(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
+/** A session as the fragment of a link that signs in without a code exchange. */
+function sesionEnEnlace(s: { access_token: string; expires_at: number; expires_in: number; refresh_token: string }): Record<string, string> {
+  return { access_token: s.access_token, expires_at: String(s.expires_at), expires_in: String(s.expires_in), refresh_token: s.refresh_token, token_type: 'bearer' };
+}
+
 function conParametros(destino: string, params: Record<string, string>, enFragmento: boolean): string {
   const q = new URLSearchParams(params).toString();
   if (enFragmento) return `${destino.split('#')[0]}#${q}`;
@@ -369,18 +374,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
         if (c.filas > 0) return conParametros(redirigir, { code: codigo }, false);
       }
       const s = await sesiones.abrir(t, (await Usuarios.porId(t, u.id)) ?? u, 'otp');
-      return conParametros(
-        redirigir,
-        {
-          access_token: s.access_token,
-          expires_at: String(s.expires_at),
-          expires_in: String(s.expires_in),
-          refresh_token: s.refresh_token,
-          token_type: 'bearer',
-          type: tipo,
-        },
-        true,
-      );
+      return conParametros(redirigir, { ...sesionEnEnlace(s), type: tipo }, true);
     });
   }
 
@@ -413,18 +407,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
         return conParametros(redirigir, { code: codigo }, false);
       }
       const s = await sesiones.abrir(t, u, 'oauth');
-      return conParametros(
-        redirigir,
-        {
-          access_token: s.access_token,
-          expires_at: String(s.expires_at),
-          expires_in: String(s.expires_in),
-          refresh_token: s.refresh_token,
-          token_type: 'bearer',
-          provider_token: '',
-        },
-        true,
-      );
+      return conParametros(redirigir, { ...sesionEnEnlace(s), provider_token: '' }, true);
     });
   }
 

@@ -3,7 +3,7 @@
 // gets another point list, so long lists scroll without repainting their cards.
 import { IonIcon } from '@ionic/react';
 import { analyticsOutline } from 'ionicons/icons';
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Posicion } from '../foundation/db';
 import './mini_trazado.css';
 
@@ -84,7 +84,23 @@ export function pintarTrazado(ctx: Pincel, puntos: readonly Posicion[], ancho: n
 
 function Lienzo({ puntos, ancho, alto }: { puntos: readonly Posicion[]; ancho: number; alto: number }) {
   const lienzo = useRef<HTMLCanvasElement>(null);
+  // A canvas gets its pixels once it comes near the screen: a long list holds no
+  // backing store for the rows nobody scrolled to.
+  const [visto, setVisto] = useState(() => typeof IntersectionObserver === 'undefined');
   useEffect(() => {
+    const c = lienzo.current;
+    if (visto || !c) return;
+    const io = new IntersectionObserver(
+      (entradas) => {
+        if (entradas.some((e) => e.isIntersecting)) setVisto(true);
+      },
+      { rootMargin: '300px 0px' },
+    );
+    io.observe(c);
+    return () => io.disconnect();
+  }, [visto]);
+  useEffect(() => {
+    if (!visto) return;
     const c = lienzo.current;
     const ctx = c?.getContext('2d');
     if (!c || !ctx) return;
@@ -94,7 +110,7 @@ function Lienzo({ puntos, ancho, alto }: { puntos: readonly Posicion[]; ancho: n
     ctx.setTransform(escala, 0, 0, escala, 0, 0);
     ctx.clearRect(0, 0, ancho, alto);
     pintarTrazado(ctx, puntos, ancho, alto);
-  }, [puntos, ancho, alto]);
+  }, [visto, puntos, ancho, alto]);
   return <canvas ref={lienzo} className="mini-trazado-lienzo" style={{ width: ancho, height: alto }} role="img" aria-label="Dibujo del recorrido" />;
 }
 

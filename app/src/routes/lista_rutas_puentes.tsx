@@ -3,6 +3,7 @@ import { BD, type Ruta } from '../foundation/db';
 import { Navegacion } from '../foundation/navegacion';
 import { PaginaProvisional } from '../foundation/provisional';
 import { aviso, confirmar } from '../foundation/ui';
+import { PantallaNavegar } from './navegar';
 
 /** Opens a stored route's detail and waits until it closes. */
 export async function abrirDetalleRuta(ruta: Ruta): Promise<unknown> {
@@ -27,4 +28,9 @@ export async function borrarConPregunta(ruta: Ruta): Promise<boolean> {
   }
   aviso('Ruta borrada');
   return true;
+}
+
+/** Follows a stored route with guidance and waits until that screen closes. */
+export async function abrirNavegar(ruta: Ruta): Promise<unknown> {
+  return Navegacion.abrir(<PantallaNavegar ruta={ruta} />);
 }

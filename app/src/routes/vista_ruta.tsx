@@ -308,7 +308,9 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
       <IonHeader>
         <IonToolbar className="vr-barra">
           <BotonAtras />
-          <IonTitle>{ruta.nombre}</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            {ruta.nombre}
+          </IonTitle>
           <IonButtons slot="end">
             <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={ruta.autorNombre} alBloquear={alBloquear} color="#FFFFFF" />
           </IonButtons>

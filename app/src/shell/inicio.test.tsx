@@ -101,10 +101,10 @@ describe('tabs', () => {
     expect(mostrada()).toBe(2);
     expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(ranura(2)).getByText('Explorar'));
-    await within(ranura(2)).findByText(/explorar las rutas públicas/);
+    await within(ranura(2)).findByPlaceholderText('Buscar rutas de todos');
     fireEvent.click(pestana('Inicio'));
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/explorar las rutas públicas/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Explorar' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the recording screen from the record button', async () => {
@@ -147,7 +147,7 @@ describe('sign-in events', () => {
     expect(contar).toHaveBeenCalledTimes(1);
     expect(terminos).toHaveBeenCalledTimes(1);
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/rutas guardadas en tu teléfono/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Mis rutas' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows "Inicio" built anew after a sign-out and forgets the notice counters', async () => {

@@ -143,6 +143,9 @@ export function MapaExplorar(props: PropsMapaExplorar) {
   const [capa, setCapa] = useState(() => Teselas.capaBase());
 
   const lineas = useMemo(() => lineasDe(rutas), [rutas]);
+  const elegidaId = elegida?.id ?? null;
+  // The chosen route's large start dot sits in its own start mark: tappable marks are drawn
+  // above the ones that let touches through, and the highlight must stay on top.
   const inicios = useMemo<Marcador[]>(
     () =>
       rutas
@@ -152,11 +155,11 @@ export function MapaExplorar(props: PropsMapaExplorar) {
           punto: r.trazado[0],
           ancho: 44,
           alto: 44,
-          contenido: <Punto {...INICIO} />,
+          contenido: r.id === elegidaId ? <Punto {...INICIO_ELEGIDA} /> : <Punto {...INICIO} />,
           etiqueta: `Ruta ${r.nombre}, ${r.km} km`,
           alTocar: () => setElegida(r),
         })),
-    [rutas],
+    [rutas, elegidaId],
   );
 
   const encuadrarCuandoSePueda = useCallback(() => {
@@ -245,7 +248,6 @@ export function MapaExplorar(props: PropsMapaExplorar) {
   if (elegida && elegida.trazado.length > 0) {
     const t = elegida.trazado;
     if (t.length > 1) marcadores.push({ clave: 'e-fin', punto: t[t.length - 1], ancho: 22, alto: 22, contenido: <Punto {...FIN_ELEGIDA} /> });
-    marcadores.push({ clave: 'e-inicio', punto: t[0], ancho: 24, alto: 24, contenido: <Punto {...INICIO_ELEGIDA} /> });
   }
   if (yo) marcadores.push({ clave: 'yo', punto: yo, ancho: 24, alto: 24, contenido: <span role="img" aria-label="Estás aquí"><Punto {...YO} /></span> });
   const todas = elegida && elegida.trazado.length > 1 ? [...lineas, { puntos: elegida.trazado, color: '#2979FF', ancho: 6, borde: { color: '#0B0E13', ancho: 4 } }] : lineas;
@@ -321,7 +323,8 @@ export function MapaExplorar(props: PropsMapaExplorar) {
         />
       </div>
       {elegida && autor && (
-        <div className="me-tarjeta" role="button" tabIndex={0} onClick={() => alAbrir(elegida)} onKeyDown={(ev) => ev.key === 'Enter' && alAbrir(elegida)}>
+        // A tap anywhere on the card opens the route; "Ver ruta" is its button for screen readers.
+        <div className="me-tarjeta" onClick={() => alAbrir(elegida)}>
           <div className="me-tarjeta-linea">
             <span className="me-tarjeta-nombre">{elegida.nombre}</span>
             {guardados.has(elegida.id) && <IonIcon icon={checkmarkCircle} className="ex-guardada" role="img" aria-label="Ya está en tus rutas" />}

@@ -327,12 +327,12 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
           </IonButton>
           {guardada ? (
             <IonButton expand="block" fill="outline" className="vr-guardar vr-guardada" disabled>
-              <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
+              <IonIcon slot="start" icon={checkmarkCircle} style={{ color: '#35C77A' }} aria-hidden="true" />
               Ya está en tus rutas
             </IonButton>
           ) : (
             <IonButton expand="block" fill="outline" className="vr-guardar" disabled={ocupado} onClick={() => void guardar()}>
-              <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
+              <IonIcon slot="start" icon={downloadOutline} style={{ color: '#FFB020' }} aria-hidden="true" />
               Guardar en mis rutas
             </IonButton>
           )}

@@ -18,6 +18,24 @@ const almacen: SupportedStorage = {
   removeItem: (k) => preferencias().quitar(k),
 };
 
+const CLAVE_SESION = 'zendrova_sesion';
+
+/**
+ * The sign-in as the client keeps it, read straight from the store: the client's own
+ * `getSession` refreshes an expired token first, which without signal takes its
+ * retries (about 25 s) before answering.
+ */
+async function sesionGuardada(): Promise<Session | null> {
+  const texto = await almacen.getItem(CLAVE_SESION);
+  if (!texto) return null;
+  try {
+    const s = JSON.parse(texto) as Partial<Session> | null;
+    return s && typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && typeof s.user?.id === 'string' ? (s as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** "zendrova://login…" on the phone; the browser build comes back to "<origin>/login…". */
 function esEnlaceDeEntrada(url: URL): boolean {
   if (url.protocol === 'zendrova:') return url.hostname === 'login' || url.pathname.replace(/^\/+/, '') === 'login';
@@ -72,7 +90,10 @@ function esperarOyentes(): Promise<void> {
 }
 
 export const Nube = {
-  /** Creates the client and reads back the kept sign-in. Throws when it cannot; may be called again then. */
+  /**
+   * Creates the client and reads back the kept sign-in at once; the client refreshes an
+   * expired token in the background. Throws when it cannot; may be called again then.
+   */
   async iniciar(): Promise<void> {
     if (cliente) return;
     const c = createClient(Entorno.backendUrl, Entorno.clavePublica, {
@@ -82,16 +103,18 @@ export const Nube = {
         persistSession: true,
         detectSessionInUrl: false,
         storage: almacen,
-        storageKey: 'zendrova_sesion',
+        storageKey: CLAVE_SESION,
       },
     });
-    // Registered first, so it has run before any other listener hears of a change.
-    c.auth.onAuthStateChange((_evento, s) => {
-      sesion = s?.user ? s : null;
+    // Registered first, so it has run before any other listener hears of a change. A
+    // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
+    // stored sign-in; one that fails for good removes it and says SIGNED_OUT.
+    c.auth.onAuthStateChange((evento, s) => {
+      if (s?.user) sesion = s;
+      else if (evento !== 'INITIAL_SESSION') sesion = null;
     });
     try {
-      const { data } = await c.auth.getSession();
-      sesion = data.session?.user ? data.session : null;
+      sesion = await sesionGuardada();
     } catch (e) {
       // A later retry builds a new client; this one must stop refreshing.
       await c.auth.stopAutoRefresh().catch(() => undefined);

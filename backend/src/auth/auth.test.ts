@@ -254,6 +254,20 @@ describe('error answers', () => {
     expect(error?.message).toBe('Password should be at least 6 characters.');
   });
 
+  it('refuses a password over 72 bytes, counted in UTF-8, and lets no longer password in on the first 72', async () => {
+    const email = nuevoCorreo();
+    const larga = 'ñ'.repeat(36) + 'x'; // 73 bytes in 37 characters
+    for (const intento of [() => pkce().auth.signUp({ email, password: larga }), () => pkce().auth.signUp({ email, password: 'a'.repeat(73) })]) {
+      const { error } = await intento();
+      expect(error).toMatchObject({ code: 'validation_failed', status: 422, message: 'Password cannot be longer than 72 characters' });
+    }
+    const justa = 'ñ'.repeat(36);
+    await registrado(pkce(), email, justa);
+    await destino((await ultimoCorreo(email)).enlace);
+    expect((await pkce().auth.signInWithPassword({ email, password: justa })).error).toBeNull();
+    expect((await pkce().auth.signInWithPassword({ email, password: justa + 'otra' })).error).toMatchObject({ code: 'invalid_credentials' });
+  });
+
   it('refuses a malformed address', async () => {
     const { error } = await pkce().auth.signUp({ email: 'no-es-correo', password: 'secreto123' });
     expect(error).toMatchObject({ code: 'email_address_invalid', status: 400 });

@@ -102,8 +102,13 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     return web && bucle && u.pathname === '/login' && u.hash === '' && !pedido.includes('#') ? pedido : a.urlSitio;
   }
 
+  // bcrypt reads only the first 72 bytes: a longer password would let its prefix in too.
+  const CLAVE_MAX_BYTES = 72;
+  const claveLarga = (clave: string) => Buffer.byteLength(clave, 'utf8') > CLAVE_MAX_BYTES;
+
   function validarClave(clave: string) {
     if (clave.length < a.claveMinima) throw Fallos.claveDebil(a.claveMinima);
+    if (claveLarga(clave)) throw Fallos.validacion(`Password cannot be longer than ${CLAVE_MAX_BYTES} characters`, 422);
   }
 
   const tx = <T>(fn: (t: Consulta) => Promise<T>) => ctx.base.transaccion(fn);
@@ -198,7 +203,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (!email || !clave) throw Fallos.validacion('Missing email or password');
     // The hash is checked outside the transaction: PGlite serves one transaction at a time.
     const u = await Usuarios.porEmail(ctx.base, email);
-    if (!u?.encrypted_password || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
+    if (!u?.encrypted_password || claveLarga(clave) || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
     if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
     return tx((t) => sesiones.abrir(t, u, 'password'));
   }

@@ -111,6 +111,20 @@ describe('Nube', () => {
     expect(Nube.haySesion).toBe(false);
   });
 
+  it('puts the verifier of the first mail back when a resend is refused', async () => {
+    servidor();
+    const { Nube, prefs } = await proceso({});
+    await Nube.iniciar();
+    abierto = Nube;
+    await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+    const primero = prefs.crudo.get('zendrova_sesion-code-verifier');
+    expect(primero).toBeTruthy();
+    // The stand-in answers 404 here: a refused resend.
+    const { error } = await Nube.conVerificadorGuardado(() => Nube.db.auth.resend({ type: 'signup', email: 'ana@example.com' }));
+    expect(error).not.toBeNull();
+    expect(prefs.crudo.get('zendrova_sesion-code-verifier')).toBe(primero);
+  });
+
   it('ignores links that are not sign-in links', async () => {
     const pedidos = servidor();
     const { Nube, ciclo } = await proceso({});

@@ -4,6 +4,7 @@
 import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { cicloApp } from '../platform/ciclo_app';
 import { preferencias } from '../platform/preferencias';
+import { conLimite } from './concurrencia';
 import { Entorno } from './entorno';
 import { Flujo } from './observable';
 
@@ -19,6 +20,7 @@ const almacen: SupportedStorage = {
 };
 
 const CLAVE_SESION = 'zendrova_sesion';
+const ESPERA_ALCANCE_MS = 6_000;
 
 /**
  * The sign-in as the client keeps it, read straight from the store: the client's own
@@ -144,6 +146,34 @@ export const Nube = {
   get db(): SupabaseClient {
     if (!cliente) throw new Error('El cliente del servidor no está listo');
     return cliente;
+  },
+
+  /** Resolves when the backend answers within a few seconds; throws the failure otherwise. */
+  async alcanzable(): Promise<void> {
+    const r = await conLimite((senal) => fetch(`${Entorno.backendUrl}/auth/v1/health`, { headers: { apikey: Entorno.clavePublica }, signal: senal }), ESPERA_ALCANCE_MS, {
+      fallo: () => new DOMException('El servidor no respondió', 'TimeoutError'),
+    });
+    if (!r.ok) throw new Error(`El servidor respondió ${r.status}`);
+  },
+
+  /**
+   * Runs a call that makes the client replace its kept PKCE verifier (resending a mail).
+   * When the call is refused, the verifier the earlier mail's link needs is put back.
+   */
+  async conVerificadorGuardado<T extends { error: unknown }>(llamada: () => Promise<T>): Promise<T> {
+    const clave = `${CLAVE_SESION}-code-verifier`;
+    const antes = await almacen.getItem(clave);
+    const restaurar = async () => {
+      if (antes !== null) await almacen.setItem(clave, antes);
+    };
+    try {
+      const r = await llamada();
+      if (r.error) await restaurar();
+      return r;
+    } catch (e) {
+      await restaurar();
+      throw e;
+    }
   },
 
   /** The shell's auth listeners are on: a link that opened the app is completed now. */

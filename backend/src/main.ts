@@ -7,6 +7,7 @@
 //   AUTH_JWT_EXPIRY (s, 3600).
 import { arrancarServidor } from './server.ts';
 import type { AjustesAuth } from './auth/index.ts';
+import { CarpetaOcupada } from './bloqueo.ts';
 
 const env = process.env;
 const numero = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : undefined);
@@ -35,6 +36,9 @@ const servidor = await arrancarServidor({
   urlPublica: env.PUBLIC_URL || undefined,
   auth,
   imprimir: true,
+}).catch((e: unknown) => {
+  console.error(e instanceof CarpetaOcupada ? e.message : e);
+  process.exit(1);
 });
 
 console.log(`Servidor local listo en ${servidor.url} (clave pública ${servidor.clavePublica})`);

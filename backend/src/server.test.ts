@@ -1,6 +1,7 @@
 // The server as a whole: CORS on every interface, routing, the dev mailbox and services,
 // and a data folder that keeps the database and the secrets across restarts.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,4 +92,25 @@ describe('a data folder', () => {
       await segundo.cerrar();
     }
   }, 60_000);
+
+  it('refuses a second server on the folder while the first runs, naming both', async () => {
+    const primero = await arrancarServidor({ puerto: 0, datos: carpeta });
+    try {
+      const segundo = arrancarServidor({ puerto: 0, datos: carpeta });
+      await expect(segundo).rejects.toThrow(path.resolve(carpeta));
+      await expect(segundo).rejects.toThrow(String(process.pid));
+    } finally {
+      await primero.cerrar();
+    }
+    // Released at close, and a lock left by a process that died is taken over.
+    await writeFile(path.join(carpeta, 'servidor.lock'), String(await pidMuerto()));
+    const tercero = await arrancarServidor({ puerto: 0, datos: carpeta });
+    await tercero.cerrar();
+  }, 60_000);
 });
+
+/** The id of a process that has already ended. */
+function pidMuerto(): Promise<number> {
+  const hijo = spawn(process.execPath, ['-e', '']);
+  return new Promise((listo) => hijo.on('exit', () => listo(hijo.pid ?? 0)));
+}

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { abrirBase, migrar } from './base.ts';
+import { bloquearCarpeta } from './bloqueo.ts';
 import { cargarClaves } from './claves.ts';
 import { crearContexto, type Contexto } from './contexto.ts';
 import { enviarJson, ponerCors } from './http.ts';
@@ -57,9 +58,20 @@ export interface Servidor {
 
 export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise<Servidor> {
   const datos = opciones.datos ?? '.data';
-  const base = await abrirBase({ datos: datos === 'memory' ? 'memory' : `${datos}/pg`, databaseUrl: opciones.databaseUrl });
-  await migrar(base);
-  const claves = await cargarClaves(datos, opciones);
+  const soltar = datos === 'memory' ? async () => undefined : await bloquearCarpeta(datos);
+  let base: Awaited<ReturnType<typeof abrirBase>>;
+  let claves: Awaited<ReturnType<typeof cargarClaves>>;
+  try {
+    base = await abrirBase({ datos: datos === 'memory' ? 'memory' : `${datos}/pg`, databaseUrl: opciones.databaseUrl });
+    await migrar(base).catch(async (e: unknown) => {
+      await base.cerrar().catch(() => undefined);
+      throw e;
+    });
+    claves = await cargarClaves(datos, opciones);
+  } catch (e) {
+    await soltar();
+    throw e;
+  }
   const buzon = crearBuzon({ imprimir: opciones.imprimir ?? false });
 
   let url = '';
@@ -103,6 +115,11 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   await new Promise<void>((listo, fallo) => {
     servidor.once('error', fallo);
     servidor.listen(opciones.puerto ?? 54321, opciones.host ?? '127.0.0.1', () => listo());
+  }).catch(async (e: unknown) => {
+    for (const cerrar of cierres) await cerrar();
+    await base.cerrar();
+    await soltar();
+    throw e;
   });
   const { port } = servidor.address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
@@ -118,6 +135,7 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
       servidor.closeAllConnections();
       await new Promise<void>((r) => servidor.close(() => r()));
       await base.cerrar();
+      await soltar();
     },
   };
 }

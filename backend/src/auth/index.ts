@@ -179,13 +179,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
         return sesiones.abrir(t, u, 'password');
       }
       limites.correo(email);
-      let u: Usuario;
-      if (existente) {
-        await Usuarios.cambiar(t, existente.id, { clave: hash, datos });
-        u = existente;
-      } else {
-        u = await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos });
-      }
+      // A repeat over an unconfirmed address only mails the link again: whoever signs up
+      // second must not set the password of the account the owner is about to confirm.
+      const u = existente ?? (await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos }));
       const f = await flujo(t, u.id, cuerpo, 'signup');
       await enviarEnlace(t, u, 'signup', f, redirigir);
       return Usuarios.json(t, (await Usuarios.porId(t, u.id)) ?? u);

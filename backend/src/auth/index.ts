@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { Consulta } from '../base.ts';
 import { ErrorJwt, type Contexto } from '../contexto.ts';
-import { cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
+import { analizarJson, cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
 import { ErrorAuth, Fallos } from './errores.ts';
 import { paginaGoogle } from './google.ts';
 import { crearLimites, type AjustesLimites } from './limites.ts';
@@ -57,7 +57,7 @@ async function leerCampos(req: IncomingMessage): Promise<Cuerpo> {
     return Object.fromEntries(new URLSearchParams(b));
   }
   try {
-    const v: unknown = JSON.parse(b);
+    const v = analizarJson(b);
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Cuerpo;
   } catch {
     // answered below

@@ -97,3 +97,9 @@ export function ponerCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version, preference-applied');
   res.setHeader('access-control-max-age', '86400');
 }
+
+/** Whether a request comes from this machine (a loopback address). */
+export function desdeEsteEquipo(req: IncomingMessage): boolean {
+  const d = req.socket.remoteAddress ?? '';
+  return d === '::1' || /^(::ffff:)?127\./.test(d);
+}

@@ -41,6 +41,8 @@ export interface OpcionesServidor {
   /** The address written into e-mail links; default the server's own. */
   urlPublica?: string;
   auth?: Partial<AjustesAuth>;
+  /** Serve the dev mailbox and the Google stand-in to other machines, not only to this one. */
+  devRemoto?: boolean;
   /** Print mail and the address to the console. */
   imprimir?: boolean;
   /** The clock in ms; tests move it instead of waiting. Default Date.now. */
@@ -81,8 +83,8 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   const cierres: (() => Promise<void>)[] = [];
   const montajes: [string, Manejador][] = [
     ['/rest/v1/', crearRest(ctx)],
-    ['/auth/v1/', crearAuth(ctx, { autoconfirmar: opciones.autoconfirmar ?? false, ...opciones.auth })],
-    ['/dev/', crearDev(buzon)],
+    ['/auth/v1/', crearAuth(ctx, { autoconfirmar: opciones.autoconfirmar ?? false, proveedorRemoto: opciones.devRemoto ?? false, ...opciones.auth })],
+    ['/dev/', crearDev(buzon, { remoto: opciones.devRemoto ?? false })],
     ['/storage/v1/', crearStorage(ctx, cierres)],
     ['/functions/v1/', crearFunciones(ctx)],
   ];

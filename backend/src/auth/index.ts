@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { Consulta } from '../base.ts';
 import { ErrorJwt, type Contexto } from '../contexto.ts';
-import { analizarJson, cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
+import { analizarJson, cabecera, desdeEsteEquipo, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
 import { ErrorAuth, Fallos } from './errores.ts';
 import { paginaGoogle } from './google.ts';
 import { crearLimites, type AjustesLimites } from './limites.ts';
@@ -20,6 +20,8 @@ export interface AjustesAuth extends AjustesLimites {
   urlSitio: string;
   /** Exact addresses allowed as redirect targets besides the app's own login addresses. */
   redirecciones: string[];
+  /** Serve the Google stand-in to other machines too: it signs anyone in as any address. */
+  proveedorRemoto: boolean;
 }
 
 export const AJUSTES_AUTH: AjustesAuth = {
@@ -29,6 +31,7 @@ export const AJUSTES_AUTH: AjustesAuth = {
   claveMinima: 6,
   urlSitio: 'zendrova://login',
   redirecciones: [],
+  proveedorRemoto: false,
   intervaloCorreo: 60,
   correosPorHora: 30,
   peticionesPorCincoMinutos: 300,
@@ -420,6 +423,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
       } catch {
         throw Fallos.claveApi();
       }
+    }
+    if (ruta === 'authorize' && !a.proveedorRemoto && !desdeEsteEquipo(req)) {
+      throw new ErrorAuth(403, 'provider_disabled', 'The development sign-in page is served to this machine only');
     }
     switch (`${metodo} ${ruta}`) {
       case 'GET health':

@@ -94,6 +94,21 @@ describe('e-mail sign-up to sign-out', () => {
     expect(await p.correos(u.email)).toEqual([]);
   });
 
+  it('keeps the first password and name when an unconfirmed address signs up again, and mails the link again', async () => {
+    const email = nuevoCorreo();
+    const alta = await registrado(pkce(), email, 'deladuena1', 'Dueña');
+    const otra = await registrado(pkce(), email, 'delotro123', 'Otro');
+    expect(otra.data.user?.id).toBe(alta.data.user?.id);
+    expect(otra.data.user?.user_metadata).toMatchObject({ full_name: 'Dueña' });
+    const correos = await p.correos(email);
+    expect(correos).toHaveLength(2);
+    await destino(correos[0].enlace);
+    expect((await pkce().auth.signInWithPassword({ email, password: 'delotro123' })).error?.code).toBe('invalid_credentials');
+    expect((await pkce().auth.signInWithPassword({ email, password: 'deladuena1' })).error).toBeNull();
+    const { data } = await p.servicio().from('perfiles').select('nombre').eq('id', alta.data.user?.id ?? '').single();
+    expect(data).toEqual({ nombre: 'Dueña' });
+  });
+
   it('resends the confirmation so its link still completes the PKCE exchange', async () => {
     const email = nuevoCorreo();
     const app = pkce();

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 import type { Consulta } from '../base.ts';
 import { ErrorJwt, type Contexto } from '../contexto.ts';
-import { cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
+import { analizarJson, cabecera, desdeEsteEquipo, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
 import { ErrorAuth, Fallos } from './errores.ts';
 import { paginaGoogle } from './google.ts';
 import { crearLimites, type AjustesLimites } from './limites.ts';
@@ -20,6 +20,8 @@ export interface AjustesAuth extends AjustesLimites {
   urlSitio: string;
   /** Exact addresses allowed as redirect targets besides the app's own login addresses. */
   redirecciones: string[];
+  /** Serve the Google stand-in to other machines too: it signs anyone in as any address. */
+  proveedorRemoto: boolean;
 }
 
 export const AJUSTES_AUTH: AjustesAuth = {
@@ -29,6 +31,7 @@ export const AJUSTES_AUTH: AjustesAuth = {
   claveMinima: 6,
   urlSitio: 'zendrova://login',
   redirecciones: [],
+  proveedorRemoto: false,
   intervaloCorreo: 60,
   correosPorHora: 30,
   peticionesPorCincoMinutos: 300,
@@ -57,7 +60,7 @@ async function leerCampos(req: IncomingMessage): Promise<Cuerpo> {
     return Object.fromEntries(new URLSearchParams(b));
   }
   try {
-    const v: unknown = JSON.parse(b);
+    const v = analizarJson(b);
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Cuerpo;
   } catch {
     // answered below
@@ -184,13 +187,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
         return sesiones.abrir(t, u, 'password');
       }
       limites.correo(email);
-      let u: Usuario;
-      if (existente) {
-        await Usuarios.cambiar(t, existente.id, { clave: hash, datos });
-        u = existente;
-      } else {
-        u = await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos });
-      }
+      // A repeat over an unconfirmed address only mails the link again: whoever signs up
+      // second must not set the password of the account the owner is about to confirm.
+      const u = existente ?? (await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos }));
       const f = await flujo(t, u.id, cuerpo, 'signup');
       await enviarEnlace(t, u, 'signup', f, redirigir);
       return Usuarios.json(t, (await Usuarios.porId(t, u.id)) ?? u);
@@ -429,6 +428,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
       } catch {
         throw Fallos.claveApi();
       }
+    }
+    if (ruta === 'authorize' && !a.proveedorRemoto && !desdeEsteEquipo(req)) {
+      throw new ErrorAuth(403, 'provider_disabled', 'The development sign-in page is served to this machine only');
     }
     switch (`${metodo} ${ruta}`) {
       case 'GET health':

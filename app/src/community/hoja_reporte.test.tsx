@@ -116,7 +116,7 @@ describe('the report sheet', () => {
     ]);
     expect(boton().hasAttribute('disabled')).toBe(true);
     fireEvent.click(within(hoja).getByText('Spam o publicidad'));
-    fireEvent.change(within(hoja).getByRole('textbox'), { target: { value: '   ' } });
+    fireEvent.change(within(hoja).getByLabelText('Cuéntanos más (opcional)'), { target: { value: '   ' } });
     expect(boton().hasAttribute('disabled')).toBe(false);
     fireEvent.click(boton());
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Gracias por avisar. Lo revisamos en menos de 24 horas.'));
@@ -127,7 +127,7 @@ describe('the report sheet', () => {
     const pedidos = backendFalso(YO, () => ({}));
     mostrar();
     const hoja = await abrirHoja();
-    const campo = within(hoja).getByRole('textbox') as HTMLTextAreaElement;
+    const campo = within(hoja).getByLabelText('Cuéntanos más (opcional)') as HTMLTextAreaElement;
     fireEvent.change(campo, { target: { value: 'x'.repeat(600) } });
     expect(campo.value).toHaveLength(500);
     expect(within(hoja).getByText('500/500')).toBeTruthy();

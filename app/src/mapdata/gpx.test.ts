@@ -253,6 +253,13 @@ describe('Gpx.importar', () => {
     ]);
   });
 
+  it('takes the first child "time" and "ele" of a point, not a nested or a later one', () => {
+    const dentro = '<extensions><time>2024-05-01T09:00:00Z</time><ele>1</ele></extensions><time>2024-05-01T10:00:00Z</time><ele>500</ele><time>2024-05-01T11:00:00Z</time><ele>900</ele>';
+    const l = leerTexto(gpx(trk(trkpt(1, 1, dentro), trkpt(1.01, 1))));
+    expect(l.tiempos[0]).toBe(Date.UTC(2024, 4, 1, 10));
+    expect(l.alturas[0]).toBe(500);
+  });
+
   it('derives the moving time from the point times', async () => {
     const horas = ['10:00:00', '10:05:00', '10:25:00', '10:26:00'];
     const puntos = horas.map((h, i) => trkpt(1 + i / 1000, 1, `<time>2024-05-01T${h}Z</time>`));

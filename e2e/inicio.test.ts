@@ -26,6 +26,7 @@ test('the home shell keeps a tab as it was and opens the recording page from the
 
   await page.getByRole('button', { name: 'Grabar ruta' }).click();
   await expect(page.getByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeVisible();
+  await expect(page.getByText('Grabar ruta', { exact: true })).toHaveCount(1);
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeHidden();
   await expect(tab(page, 'Rutas')).toHaveAttribute('aria-selected', 'true');

@@ -191,7 +191,7 @@ export function PantallaEditarPerfil({ perfil }: { perfil: Perfil | null }) {
               {subiendoFoto ? (
                 <IonSpinner name="crescent" />
               ) : verFoto ? (
-                <img src={verFoto} alt="" onError={() => foto && setFotoFallida(foto)} />
+                <img src={verFoto} alt="" crossOrigin="anonymous" onError={() => foto && setFotoFallida(foto)} />
               ) : (
                 <span className="ep-iniciales">{inicialesDe(nombre)}</span>
               )}

@@ -4,12 +4,12 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { banOutline, checkmarkOutline, cloudOfflineOutline, createOutline, imageOutline, newspaperOutline, personAddOutline, personOutline, personRemoveOutline, settingsOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { PantallaAjustes } from '../foundation/ajustes';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { decimalComa, miles, redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras, Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
+import { Puertas } from '../foundation/puertas';
 import { Sync } from '../foundation/sync';
 import { aviso, Recuadro, Vacio } from '../foundation/ui';
 import { Avatar } from './avatar';
@@ -273,7 +273,7 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
           </BotonIcono>
         </>
       )}
-      <BotonIcono etiqueta="Ajustes" alTocar={() => void Navegacion.abrir(<PantallaAjustes />)}>
+      <BotonIcono etiqueta="Ajustes" alTocar={() => void Navegacion.abrir(Puertas.ajustes())}>
         <IonIcon icon={settingsOutline} aria-hidden="true" />
       </BotonIcono>
     </div>

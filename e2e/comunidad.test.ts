@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { crearCuenta, foto, idDe, pestana, rutaDe, sinErrores } from './comunidad_ayuda';
+import { atras, crearCuenta, foto, idDe, pestana, rutaDe, sinErrores } from './comunidad_ayuda';
 
 /** A JPEG made in the page: a sky-blue square with an orange disc. */
 async function jpegDePrueba(page: Page): Promise<Buffer> {
@@ -35,7 +35,7 @@ test('B follows A, A makes a route public, and B finds it in the feed', async ({
   await foto(b, 'buscar_personas');
   await seguir.click();
   await expect(b.getByRole('button', { name: 'Siguiendo a Ana Rutera' })).toBeVisible();
-  await b.getByRole('button', { name: 'Atrás' }).click();
+  await atras(b);
   // The own profile recounts after a follow made elsewhere.
   await expect(b.getByRole('button', { name: '1 Siguiendo' })).toBeVisible();
 

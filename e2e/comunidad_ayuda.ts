@@ -90,3 +90,8 @@ export function sinErrores(page: Page): string[] {
   page.on('pageerror', (e) => errores.push(String(e)));
   return errores;
 }
+
+/** The back arrow of the page on top (a page that is leaving keeps its own arrow for a moment). */
+export async function atras(page: Page): Promise<void> {
+  await page.locator('.nav-pagina:not(.nav-saliendo):not(.nav-tapada):not(.nav-base)').last().getByRole('button', { name: 'Atrás' }).click();
+}

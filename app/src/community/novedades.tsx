@@ -49,7 +49,9 @@ export function TarjetaNovedad({ ruta, alTocar, alTocarAutor }: { ruta: RutaNube
             alTocarAutor();
           }}
         >
+          <span className="com-avatar" aria-hidden="true">
           <Avatar perfil={new Perfil(ruta.dueno, ruta.autorNombre ?? '', { foto: ruta.autorFoto })} size={32} />
+        </span>
           <span className="nov-autor-nombre">{autor}</span>
         </button>
         <span className="nov-hace">{haceCuanto(ruta.subida ?? ruta.creada)}</span>

@@ -287,7 +287,9 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
   const cabecera = (
     <div className="perf-cabecera">
       <div className="perf-cabecera-fila">
-        <Avatar perfil={perfil} size={74} />
+        <span className="com-avatar" aria-hidden="true">
+          <Avatar perfil={perfil} size={74} />
+        </span>
         <div className="perf-cabecera-textos">
           <h1 className="perf-nombre">{perfil?.nombre.trim() ? perfil.nombre : 'Sin nombre'}</h1>
           {lugar && <div className="perf-lugar">{lugar}</div>}

@@ -140,7 +140,9 @@ export function FilaPersona({ perfil, sigo, rutas, seguidores, alCambiar }: Prop
   return (
     <div className="per-fila">
       <button type="button" className="per-fila-persona" onClick={() => void abrirPerfil()}>
-        <Avatar perfil={perfil} size={46} />
+        <span className="com-avatar" aria-hidden="true">
+          <Avatar perfil={perfil} size={46} />
+        </span>
         <span className="per-fila-textos">
           <span className="per-fila-nombre">{nombre}</span>
           {lugar && <span className="per-fila-lugar">{lugar}</span>}

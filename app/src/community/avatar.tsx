@@ -52,6 +52,8 @@ export function Avatar({ perfil, size }: { perfil?: Perfil | null; size: number 
       {foto !== null && fallida !== foto && (
         <img
           src={foto}
+          // The browser build is cross-origin isolated: storage photos load through CORS.
+          crossOrigin="anonymous"
           alt=""
           width={size}
           height={size}

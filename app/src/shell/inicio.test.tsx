@@ -14,7 +14,9 @@ import { Avisos } from '../foundation/avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
-import { RutaNube, Social } from '../community/social';
+import { Contadores, RutaNube, Social } from '../community/social';
+import { Perfil } from '../community/modelos';
+import { Moderacion } from '../community/moderacion';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
 import { Fallos } from '../foundation/fallos';
 
@@ -289,9 +291,14 @@ describe('opened notices through the shell', () => {
 
   it('raises the follow counter before opening a person', async () => {
     await montar();
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(new Perfil(ID, 'Lucía Prado'));
+    vi.spyOn(Social, 'contadores').mockResolvedValue(new Contadores(0, 0, 0));
+    vi.spyOn(Social, 'rutasDe').mockResolvedValue([]);
+    vi.spyOn(Social, 'loSigo').mockResolvedValue(false);
+    vi.spyOn(Moderacion, 'laBloquee').mockResolvedValue(false);
     const antes = cambioEnSeguimientos.valor;
     await abrirAviso({ ruta: 'perfil', evento: ID });
-    expect(await screen.findByText(/perfil de esta persona/)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Lucía Prado', level: 1 })).toBeTruthy();
     expect(cambioEnSeguimientos.valor).toBe(antes + 1);
   });
 

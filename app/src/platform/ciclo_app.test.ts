@@ -22,6 +22,26 @@ describe('browser back', () => {
     baja();
   });
 
+  it('a step pushed while its own going back is on the way is kept (a sheet closes and a page opens at once)', async () => {
+    const ciclo = cicloApp();
+    ciclo.apilarPaso();
+    const largo = window.history.length;
+    ciclo.apilarPaso();
+    const llego = popstate();
+    ciclo.quitarPasos(1);
+    ciclo.apilarPaso();
+    await llego;
+    expect(window.history.length).toBe(largo + 1);
+    // The page that opened can be closed again by back.
+    let atras = 0;
+    const baja = ciclo.alAtras(() => atras++);
+    const otra = popstate();
+    window.history.back();
+    await otra;
+    expect(atras).toBe(1);
+    baja();
+  });
+
   it('hands a sign-in address over once and puts the address bar back on the app', async () => {
     window.history.replaceState(null, '', '/login?code=abc');
     await expect(cicloApp().urlDeArranque()).resolves.toBe(`${window.location.origin}/login?code=abc`);

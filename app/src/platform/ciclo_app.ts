@@ -69,10 +69,16 @@ function nativo(): CicloApp {
 function navegador(): CicloApp {
   // popstate also fires for our own history.go; those are counted and swallowed.
   let propios = 0;
+  // A step pushed while our own go is still on its way would be undone by it (a sheet
+  // that closes and a page that opens at once): it waits for that popstate.
+  let enEspera = 0;
   const oyentesAtras = new Set<() => void>();
   window.addEventListener('popstate', () => {
     if (propios > 0) {
       propios--;
+      if (propios === 0) {
+        for (; enEspera > 0; enEspera--) window.history.pushState({ zendrova: true }, '');
+      }
       return;
     }
     for (const o of [...oyentesAtras]) o();
@@ -95,11 +101,18 @@ function navegador(): CicloApp {
       oyentesAtras.add(o);
       return () => oyentesAtras.delete(o);
     },
-    apilarPaso: () => window.history.pushState({ zendrova: true }, ''),
+    apilarPaso() {
+      if (propios > 0) enEspera++;
+      else window.history.pushState({ zendrova: true }, '');
+    },
     quitarPasos(n) {
       if (n <= 0) return;
+      // A step still waiting to be pushed is simply not pushed.
+      const sinEmpujar = Math.min(n, enEspera);
+      enEspera -= sinEmpujar;
+      if (n === sinEmpujar) return;
       propios++;
-      window.history.go(-n);
+      window.history.go(-(n - sinEmpujar));
     },
     // Leaving the page is the browser's own back; nothing to do.
     salir: () => undefined,

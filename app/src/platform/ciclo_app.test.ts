@@ -22,23 +22,19 @@ describe('browser back', () => {
     baja();
   });
 
-  it('a step pushed while its own going back is on the way is kept (a sheet closes and a page opens at once)', async () => {
+  it('a dialog closed and a page opened at once leave one history step per open page', async () => {
     const ciclo = cicloApp();
-    ciclo.apilarPaso();
-    const largo = window.history.length;
-    ciclo.apilarPaso();
-    const llego = popstate();
-    ciclo.quitarPasos(1);
-    ciclo.apilarPaso();
-    await llego;
-    expect(window.history.length).toBe(largo + 1);
-    // The page that opened can be closed again by back.
     let atras = 0;
     const baja = ciclo.alAtras(() => atras++);
-    const otra = popstate();
-    window.history.back();
-    await otra;
-    expect(atras).toBe(1);
+    ciclo.apilarPaso(); // the page below
+    const largo = window.history.length;
+    ciclo.apilarPaso(); // its dialog
+    const llego = popstate();
+    ciclo.quitarPasos(1); // the dialog closes…
+    ciclo.apilarPaso(); // …and the next page opens at once
+    await llego;
+    expect(window.history.length).toBe(largo + 1);
+    expect(atras).toBe(0);
     baja();
   });
 

@@ -67,18 +67,28 @@ function nativo(): CicloApp {
 }
 
 function navegador(): CicloApp {
-  // popstate also fires for our own history.go; those are counted and swallowed.
-  let propios = 0;
-  // A step pushed while our own go is still on its way would be undone by it (a sheet
-  // that closes and a page that opens at once): it waits for that popstate.
-  let enEspera = 0;
+  // history.go is asynchronous: a pushState issued before its popstate lands first and
+  // the stack ends a step short. Steps therefore run one at a time, each go waiting for
+  // its popstate; that popstate is ours and is swallowed.
+  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number };
+  const cola: Paso[] = [];
+  let enCurso = false;
   const oyentesAtras = new Set<() => void>();
-  window.addEventListener('popstate', () => {
-    if (propios > 0) {
-      propios--;
-      if (propios === 0) {
-        for (; enEspera > 0; enEspera--) window.history.pushState({ zendrova: true }, '');
+  const seguir = () => {
+    while (!enCurso && cola.length > 0) {
+      const paso = cola.shift()!;
+      if (paso.tipo === 'apilar') {
+        window.history.pushState({ zendrova: true }, '');
+      } else {
+        enCurso = true;
+        window.history.go(-paso.n);
       }
+    }
+  };
+  window.addEventListener('popstate', () => {
+    if (enCurso) {
+      enCurso = false;
+      seguir();
       return;
     }
     for (const o of [...oyentesAtras]) o();
@@ -102,17 +112,15 @@ function navegador(): CicloApp {
       return () => oyentesAtras.delete(o);
     },
     apilarPaso() {
-      if (propios > 0) enEspera++;
-      else window.history.pushState({ zendrova: true }, '');
+      cola.push({ tipo: 'apilar' });
+      seguir();
     },
     quitarPasos(n) {
       if (n <= 0) return;
-      // A step still waiting to be pushed is simply not pushed.
-      const sinEmpujar = Math.min(n, enEspera);
-      enEspera -= sinEmpujar;
-      if (n === sinEmpujar) return;
-      propios++;
-      window.history.go(-(n - sinEmpujar));
+      const ultimo = cola.at(-1);
+      if (ultimo?.tipo === 'quitar') ultimo.n += n;
+      else cola.push({ tipo: 'quitar', n });
+      seguir();
     },
     // Leaving the page is the browser's own back; nothing to do.
     salir: () => undefined,

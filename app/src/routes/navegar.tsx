@@ -368,6 +368,8 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
           zoomMin={ZOOM_MIN}
           zoomMax={ZOOM_MAX}
           fondo="#E0E0E0"
+          inercia={false}
+          rueda={false}
           lineas={capasTrazado(partes, col)}
           marcadores={marcadores}
           alDedo={(abajo) => {

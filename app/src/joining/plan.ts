@@ -130,39 +130,83 @@ function sentidos(puntos: readonly (readonly Posicion[])[], elegidos: readonly (
   return r;
 }
 
-/** B's points bucketed in cells of about 40 m, found by an exact (column, row) key. */
+/**
+ * B's points bucketed in cells of about 40 m, found by their exact (column, row) pair in
+ * an open-addressed table of typed arrays: no key objects or boxed numbers per lookup,
+ * which keeps 100k-point routes near-linear.
+ */
 interface Rejilla {
   readonly alto: number;
   readonly ancho: number;
   readonly coseno: number;
-  readonly celdas: Map<number, number[]>;
+  readonly mascara: number;
+  /** Per slot: the cell's column and row, and its number (−1 for an empty slot). */
+  readonly columnas: Int32Array;
+  readonly filas: Int32Array;
+  readonly celdaDe: Int32Array;
+  /** Per cell: where its B indices start in `indices`; one more entry closes the last. */
+  readonly inicio: Int32Array;
+  /** B indices grouped by cell, ascending within each cell. */
+  readonly indices: Int32Array;
 }
 
-// Row in the upper 32 bits, column in the lower 32, as one exact double (|row| < 2^21 on earth).
-const clave = (columna: number, fila: number) => fila * 4294967296 + (columna >>> 0);
+function hueco(mascara: number, columna: number, fila: number): number {
+  let h = Math.imul(columna, 0x9e3779b1) ^ Math.imul(fila, 0x85ebca77);
+  h ^= h >>> 15;
+  return h & mascara;
+}
+
+/** The cell number of (columna, fila), or −1 when no B point lies in it. */
+function celda(r: Rejilla, columna: number, fila: number): number {
+  for (let s = hueco(r.mascara, columna, fila); ; s = (s + 1) & r.mascara) {
+    const c = r.celdaDe[s];
+    if (c < 0 || (r.columnas[s] === columna && r.filas[s] === fila)) return c;
+  }
+}
 
 function rejilla(b: readonly Posicion[]): Rejilla {
-  let r = rejillasDe.get(b);
-  if (r) return r;
+  const hecha = rejillasDe.get(b);
+  if (hecha) return hecha;
   const coseno = Math.cos(b[0].lat * RAD);
   const alto = LADO_CELDA / METROS_POR_GRADO;
   const ancho = LADO_CELDA / (METROS_POR_GRADO * coseno);
-  const celdas = new Map<number, number[]>();
+  let capacidad = 16;
+  while (capacidad < b.length * 2) capacidad *= 2;
+  const mascara = capacidad - 1;
+  const columnas = new Int32Array(capacidad);
+  const filas = new Int32Array(capacidad);
+  const celdaDe = new Int32Array(capacidad).fill(-1);
+  const deB = new Int32Array(b.length);
+  const cuantos: number[] = [];
   for (let j = 0; j < b.length; j++) {
-    const k = clave(Math.floor(b[j].lon / ancho), Math.floor(b[j].lat / alto));
-    const c = celdas.get(k);
-    if (c) c.push(j);
-    else celdas.set(k, [j]);
+    const columna = Math.floor(b[j].lon / ancho);
+    const fila = Math.floor(b[j].lat / alto);
+    let s = hueco(mascara, columna, fila);
+    while (celdaDe[s] >= 0 && (columnas[s] !== columna || filas[s] !== fila)) s = (s + 1) & mascara;
+    if (celdaDe[s] < 0) {
+      celdaDe[s] = cuantos.length;
+      columnas[s] = columna;
+      filas[s] = fila;
+      cuantos.push(0);
+    }
+    deB[j] = celdaDe[s];
+    cuantos[celdaDe[s]]++;
   }
-  r = { alto, ancho, coseno, celdas };
+  const inicio = new Int32Array(cuantos.length + 1);
+  for (let c = 0; c < cuantos.length; c++) inicio[c + 1] = inicio[c] + cuantos[c];
+  const lleno = inicio.slice(0, cuantos.length);
+  const indices = new Int32Array(b.length);
+  for (let j = 0; j < b.length; j++) indices[lleno[deB[j]]++] = j;
+  const r = { alto, ancho, coseno, mascara, columnas, filas, celdaDe, inicio, indices };
   rejillasDe.set(b, r);
   return r;
 }
 
 /** For each A point from `desde`, the nearest B point within 40 m (flat), or −1. */
 function parejas(a: readonly Posicion[], desde: number, b: readonly Posicion[]): Int32Array {
-  const { alto, ancho, coseno, celdas } = rejilla(b);
-  const kx = METROS_POR_GRADO * coseno;
+  const r = rejilla(b);
+  const { alto, ancho, inicio, indices } = r;
+  const kx = METROS_POR_GRADO * r.coseno;
   const pareja = new Int32Array(a.length).fill(-1);
   for (let i = desde; i < a.length; i++) {
     const p = a[i];
@@ -172,9 +216,10 @@ function parejas(a: readonly Posicion[], desde: number, b: readonly Posicion[]):
     let elegido = -1;
     for (let dc = -1; dc <= 1; dc++) {
       for (let df = -1; df <= 1; df++) {
-        const celda = celdas.get(clave(col + dc, fila + df));
-        if (!celda) continue;
-        for (const j of celda) {
+        const c = celda(r, col + dc, fila + df);
+        if (c < 0) continue;
+        for (let t = inicio[c]; t < inicio[c + 1]; t++) {
+          const j = indices[t];
           const dx = (p.lon - b[j].lon) * kx;
           const dy = (p.lat - b[j].lat) * METROS_POR_GRADO;
           const d = Math.sqrt(dx * dx + dy * dy);

@@ -4,10 +4,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { Component, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { arrancar } from './foundation/arranque';
-import { ArranqueFallido } from './foundation/arranque_fallido';
+import { arrancar } from './shell/arranque';
+import { ArranqueFallido } from './shell/arranque_fallido';
 import { Fallos } from './foundation/fallos';
-import { Kelvaro } from './foundation/kelvaro';
+import { Kelvaro } from './shell/kelvaro';
 import { ajustesIonic } from './foundation/tema';
 
 /** Keeps a render error from tearing the whole tree down to a white page; React reports it. */

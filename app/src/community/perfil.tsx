@@ -1,9 +1,9 @@
 // A person's profile, or the user's own without an id (being built).
 import { IonButton } from '@ionic/react';
-import { PantallaAjustes } from '../foundation/ajustes';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
+import { Puertas } from '../foundation/puertas';
 import { PaginaProvisional } from '../foundation/provisional';
 
 export function PantallaPerfil({ dueno }: { dueno?: string }) {
@@ -17,7 +17,7 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
           Entrar o crear cuenta
         </IonButton>
       )}
-      <IonButton expand="block" fill="outline" onClick={() => void Navegacion.abrir(<PantallaAjustes />)}>
+      <IonButton expand="block" fill="outline" onClick={() => void Navegacion.abrir(Puertas.ajustes())}>
         Ajustes
       </IonButton>
     </PaginaProvisional>

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Session } from '@supabase/supabase-js';
 import { borrarCuentaEnServidor, PantallaAjustes } from './ajustes';
-import { Avisos } from './avisos';
-import { Navegacion, Navegador } from './navegacion';
-import { Nube } from './nube';
-import { AnfitrionAvisos } from './ui';
+import { Avisos } from '../foundation/avisos';
+import { Navegacion, Navegador } from '../foundation/navegacion';
+import { Nube } from '../foundation/nube';
+import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
 

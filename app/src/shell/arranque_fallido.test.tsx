@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ArranqueFallido } from './arranque_fallido';
-import { Fallos } from './fallos';
-import { Nube } from './nube';
+import { Fallos } from '../foundation/fallos';
+import { Nube } from '../foundation/nube';
 import { reporteEnMemoria } from '../platform/reporte_fallos';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';

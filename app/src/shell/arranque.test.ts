@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { arrancar, intentar, type Preparaciones } from './arranque';
-import { Fallos } from './fallos';
+import { Fallos } from '../foundation/fallos';
 import { reporteEnMemoria } from '../platform/reporte_fallos';
 import { usarPlataforma } from '../platform/registro';
 

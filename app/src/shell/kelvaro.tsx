@@ -1,10 +1,10 @@
 // The root app: the theme, the navigation stack over the home page, the message bar.
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { Navegador } from './navegacion';
-import { AnfitrionAvisos } from './ui';
+import { Navegador } from '../foundation/navegacion';
+import { AnfitrionAvisos } from '../foundation/ui';
 import { PantallaInicio } from './inicio';
-import './tema';
+import '../foundation/tema';
 
 export function Kelvaro() {
   useEffect(() => {

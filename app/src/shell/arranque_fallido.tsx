@@ -5,9 +5,9 @@ import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
 import { intentar } from './arranque';
 import { Kelvaro } from './kelvaro';
-import { useMontado } from './montado';
-import { Nube } from './nube';
-import './tema';
+import { useMontado } from '../foundation/montado';
+import { Nube } from '../foundation/nube';
+import '../foundation/tema';
 import './arranque_fallido.css';
 
 export function ArranqueFallido({ iniciarNube = () => Nube.iniciar() }: { iniciarNube?: () => Promise<void> }) {

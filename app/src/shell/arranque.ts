@@ -1,9 +1,9 @@
 // The start-up sequence: three preparations at once, then crash reporting, then the
 // reports of what failed. The app to show depends only on the backend client.
 import { Teselas } from '../mapdata/teselas';
-import { Avisos } from './avisos';
-import { Fallos } from './fallos';
-import { Nube } from './nube';
+import { Avisos } from '../foundation/avisos';
+import { Fallos } from '../foundation/fallos';
+import { Nube } from '../foundation/nube';
 
 export interface Preparaciones {
   carpeta: () => Promise<unknown>;

@@ -17,14 +17,14 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
 import { Moderacion, PantallaModeracion } from '../community/moderacion';
-import { Avisos } from './avisos';
-import { Entorno } from './entorno';
-import { Legal } from './legal';
-import { useMontado } from './montado';
-import { BotonAtras, Navegacion } from './navegacion';
-import { Nube } from './nube';
-import { PaginaProvisional } from './provisional';
-import { aviso, confirmar, FilaAjuste, TituloSeccion } from './ui';
+import { Avisos } from '../foundation/avisos';
+import { Entorno } from '../foundation/entorno';
+import { Legal } from '../foundation/legal';
+import { useMontado } from '../foundation/montado';
+import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { Nube } from '../foundation/nube';
+import { PaginaProvisional } from '../foundation/provisional';
+import { aviso, confirmar, FilaAjuste, TituloSeccion } from '../foundation/ui';
 import './ajustes.css';
 
 const VERSION_APP = '1.1.0 (6)';

@@ -5,16 +5,17 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { IonIcon } from '@ionic/react';
 import { ellipse, home, homeOutline, person, personOutline, ticket, ticketOutline, trailSign, trailSignOutline } from 'ionicons/icons';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
-import { Avisos, type DatosAviso } from './avisos';
-import { BuzonAvisos } from './buzon_avisos';
-import { conLimite } from './concurrencia';
-import { PantallaNuevaClave } from './cuenta';
-import { Legal } from './legal';
-import { Navegacion } from './navegacion';
-import { Nube } from './nube';
-import { useMontado } from './montado';
-import { useObservable } from './observable';
-import { aviso } from './ui';
+import { Avisos, type DatosAviso } from '../foundation/avisos';
+import { BuzonAvisos } from '../foundation/buzon_avisos';
+import { conLimite } from '../foundation/concurrencia';
+import { PantallaNuevaClave } from '../foundation/cuenta';
+import { Legal } from '../foundation/legal';
+import { Navegacion } from '../foundation/navegacion';
+import { Nube } from '../foundation/nube';
+import { useMontado } from '../foundation/montado';
+import { useObservable } from '../foundation/observable';
+import { Puertas } from '../foundation/puertas';
+import { aviso } from '../foundation/ui';
 import { cicloApp } from '../platform/ciclo_app';
 import { PantallaInicioPortada, type PantallaInicioPortadaState } from '../outings/pantalla_inicio';
 import { PantallaEventos } from '../events/pantalla_eventos';
@@ -30,7 +31,10 @@ import { PantallaPerfil } from '../community/perfil';
 import { PantallaModeracion } from '../community/moderacion';
 import { PantallaNovedades } from '../community/novedades';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
+import { PantallaAjustes } from './ajustes';
 import './inicio.css';
+
+Puertas.ajustes = () => <PantallaAjustes />;
 
 const RUTA_TIEMPO_MS = 15_000;
 

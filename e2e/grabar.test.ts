@@ -1,47 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { captura } from './captura';
+import { conducir, leerCopia, puntosEn, sinErrores } from './grabar_ayuda';
 
-const FOTOS = process.env.SHOTS_DIR ?? 'test-results/grabar';
+const FOTOS = '/work/shots/rec';
 mkdirSync(FOTOS, { recursive: true });
-
-function sinErrores(page: Page): string[] {
-  const errores: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errores.push(m.text()));
-  page.on('pageerror', (e) => errores.push(String(e)));
-  return errores;
-}
-
-/** The recording copy as the browser keeps it (the file plugin's IndexedDB), or null. */
-function leerCopia(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const abrir = indexedDB.open('Disc');
-        abrir.onerror = () => resolve(null);
-        abrir.onsuccess = () => {
-          const db = abrir.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
-          const pedir = db.transaction('FileStorage', 'readonly').objectStore('FileStorage').get('/DATA/grabacion_sin_guardar.txt');
-          pedir.onsuccess = () => resolve(pedir.result ? String(pedir.result.content) : null);
-          pedir.onerror = () => resolve(null);
-        };
-      }),
-  );
-}
-
-const puntosEn = (texto: string | null) => (texto ?? '').split('\n').filter((l) => l.startsWith('P ')).length;
-
-/** Drives north about 100 m a fix, waiting until each one is counted. */
-async function conducir(page: Page, context: BrowserContext, desde: number, hasta: number) {
-  const distancia = page.locator('.grabar-cifra-valor').first();
-  for (let i = desde; i < hasta; i++) {
-    const antes = i === 0 ? null : await distancia.textContent();
-    await context.setGeolocation({ latitude: 18.5 + i * 0.0009, longitude: -70.1, accuracy: 4 });
-    if (antes === null) await expect(page.getByText('Grabando', { exact: true })).toBeVisible();
-    else await expect(distancia).not.toHaveText(antes);
-  }
-}
 
 test('recording: the screen while recording, with the marks sheet and paused', async ({ page, context }) => {
   const errores = sinErrores(page);
@@ -68,6 +31,7 @@ test('recording: the screen while recording, with the marks sheet and paused', a
   await expect(page.getByRole('heading', { name: '¿Terminar la grabación?' })).toBeVisible();
   await captura(page, `${FOTOS}/terminar.png`);
   await page.getByRole('button', { name: 'Guardar ruta' }).click();
+  await expect(page.getByRole('heading', { name: '¿Terminar la grabación?' })).toHaveCount(0);
   await expect(page.getByText('Guardar la ruta', { exact: true })).toBeVisible();
   await expect(page.getByText('Cruce de calles', { exact: true })).toBeVisible();
   await captura(page, `${FOTOS}/guardar.png`);

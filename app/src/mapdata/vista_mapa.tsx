@@ -16,6 +16,11 @@ import LineString from 'ol/geom/LineString';
 import { circular } from 'ol/geom/Polygon';
 import { Fill, Stroke, Style } from 'ol/style';
 import { defaults as interaccionesBase } from 'ol/interaction/defaults';
+import DragPan from 'ol/interaction/DragPan';
+import PinchRotate from 'ol/interaction/PinchRotate';
+import PinchZoom from 'ol/interaction/PinchZoom';
+import type Collection from 'ol/Collection';
+import type Interaction from 'ol/interaction/Interaction';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import { boundingExtent } from 'ol/extent';
 import { getCacheKey } from 'ol/tilecoord';
@@ -135,6 +140,10 @@ export interface PropsVistaMapa {
   interactivo?: boolean;
   /** Rotation by gestures (true unless told). */
   girar?: boolean;
+  /** The map glides on after a quick drag (true unless told). */
+  inercia?: boolean;
+  /** Zoom by the mouse wheel (true unless told). */
+  rueda?: boolean;
   /** CSS background under the tiles. */
   fondo?: string;
   /** Smallest side of the box around a tap that finds lines, pixels. */
@@ -335,7 +344,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
       view,
       controls: [],
       layers: [base.current.capa, vCirculos, vLineas],
-      interactions: interactivo ? interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: true }) : [],
+      interactions: interactivo ? gestos(girar, p.inercia ?? true, p.rueda ?? true) : [],
     });
     if (!('centro' in p.inicial)) {
       const ini = p.inicial;
@@ -584,6 +593,16 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     </div>
   );
 });
+
+/** The default gestures; without inertia the drag is one without glide, in the same place in the order. */
+function gestos(girar: boolean, inercia: boolean, rueda: boolean): Collection<Interaction> {
+  const c = interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: true, dragPan: inercia, mouseWheelZoom: rueda });
+  if (!inercia) {
+    const i = c.getArray().findIndex((x) => x instanceof PinchRotate || x instanceof PinchZoom);
+    c.insertAt(i < 0 ? c.getLength() : i, new DragPan());
+  }
+  return c;
+}
 
 function leerCamara(m: OlMap): Camara {
   const v = m.getView();

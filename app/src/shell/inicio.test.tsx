@@ -126,7 +126,7 @@ describe('tabs', () => {
   it('opens the recording screen from the record button', async () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
-    expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Salir de la grabación' })).toBeTruthy();
   });
 
   it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {
@@ -184,7 +184,7 @@ describe('sign-in events', () => {
     expect(contar).toHaveBeenCalledTimes(1);
     expect(terminos).toHaveBeenCalledTimes(1);
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/rutas guardadas en tu teléfono/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Mis rutas' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows "Inicio" built anew after a sign-out and forgets the notice counters', async () => {

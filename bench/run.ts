@@ -2,15 +2,19 @@
 import { main as geo } from './geo';
 import { main as gpx } from './gpx';
 import { main as bombas } from './bombas';
+import { main as guia } from './guidance';
 import { cumple, tabla } from './comun';
 
 const g = geo();
 const x = gpx();
 const b = bombas();
+const n = guia();
 tabla('All targets', [
   { target: 'windowed Geo.ubicar ≥ 20× faster per fix than a whole-route scan', measured: `${g.ubicarRatio.toFixed(0)}×`, result: cumple(g.ubicarRatio >= 20) },
   { target: 'GPX import faster than @tmcw/togeojson', measured: `${x.tiempo.toFixed(2)}×`, result: cumple(x.tiempo > 1) },
   { target: 'GPX import in less memory than @tmcw/togeojson', measured: `${x.memoria.toFixed(2)}×`, result: cumple(x.memoria > 1) },
   { target: '300 fuel stations against a 20,000-point route under 50 ms', measured: `${b.ms20k.toFixed(1)} ms`, result: cumple(b.ms20k < 50) },
   { target: 'station prefilter ≥ 20× faster than the plain scan', measured: `${b.ratio.toFixed(0)}×`, result: cumple(b.ratio >= 20) },
+  { target: 'guidance step per fix flat from 1,000 to 100,000 points (≤ 2× growth)', measured: `${n.crecimiento.toFixed(2)}×`, result: cumple(n.crecimiento <= 2) },
+  { target: 'guidance step ≥ 20× cheaper than a whole-route snap at 100,000 points', measured: `${n.ratio.toFixed(0)}×`, result: cumple(n.ratio >= 20) },
 ]);

@@ -345,7 +345,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
     }
   }
   g.pois.forEach((poi, i) => {
-    marcadores.push({ clave: `p${i}`, punto: poi.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={poi.esPeligro} icono={<IconoPoi clave={poi.tipo} tamano={16} />} /> });
+    marcadores.push({ clave: `p${i}`, punto: poi.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={poi.tipo === 'peligro'} icono={<IconoPoi clave={poi.tipo} tamano={16} />} /> });
   });
   if (g.ultima) marcadores.push(...capaYo(g.ultima, false, g.rumbo, g.recorrido.length >= 2));
 

@@ -54,17 +54,26 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   for (const este of [320, 360]) await ir(page, esquina(este));
   await expect(panel).toContainText('Sigue derecho hasta la meta');
   await expect(page.getByRole('status').filter({ hasText: 'Cruce de calles' })).toContainText(/(89|90|91) m/);
-  // Dragging the map stops following it until "Volver a mi posición".
+  // Dragging the map stops following; it follows again after 8 s, or at once from the pill.
   const caja = await mapa.boundingBox();
   if (!caja) throw new Error('sin mapa');
-  await page.mouse.move(caja.x + 200, caja.y + 300);
-  await page.mouse.down();
-  await page.mouse.move(caja.x + 120, caja.y + 200, { steps: 8 });
-  await page.mouse.up();
+  const arrastrar = async () => {
+    await page.mouse.move(caja.x + 200, caja.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(caja.x + 120, caja.y + 200, { steps: 8 });
+    await page.mouse.up();
+  };
   const volver = page.getByRole('button', { name: 'Volver a mi posición' });
+  const banda = page.getByRole('status').filter({ hasText: 'Cruce de calles' });
+  await arrastrar();
   await expect(volver).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: 'Cruce de calles' })).toBeHidden();
+  await expect(banda).toBeHidden();
   await captura(page, '/work/shots/nav/sin_seguir.png');
+  await page.clock.fastForward(8000);
+  await expect(volver).toBeHidden();
+  await expect(banda).toBeVisible();
+  await arrastrar();
+  await expect(volver).toBeVisible();
   await volver.click();
   await expect(volver).toBeHidden();
   await captura(page, '/work/shots/nav/peligro.png');

@@ -16,6 +16,20 @@ import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
 import { Social } from '../community/social';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
+import { Fallos } from '../foundation/fallos';
+
+/** While set, the profile tab throws as it renders. */
+const perfil = vi.hoisted(() => ({ roto: false }));
+vi.mock('../community/perfil', async (original) => {
+  const m = await original<typeof import('../community/perfil')>();
+  return {
+    ...m,
+    PantallaPerfil: (props: Parameters<typeof m.PantallaPerfil>[0]) => {
+      if (perfil.roto) throw new Error('perfil roto');
+      return <m.PantallaPerfil {...props} />;
+    },
+  };
+});
 
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
@@ -111,6 +125,27 @@ describe('tabs', () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
     expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+  });
+
+  it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reportes = vi.spyOn(Fallos, 'errorDeInterfaz');
+    await montar();
+    perfil.roto = true;
+    try {
+      fireEvent.click(pestana('Perfil'));
+      await within(ranura(3)).findByText('Algo falló al mostrar esta pantalla.');
+    } finally {
+      perfil.roto = false;
+    }
+    expect(reportes).toHaveBeenCalledTimes(1);
+    fireEvent.click(pestana('Rutas'));
+    expect(mostrada()).toBe(2);
+    expect(within(ranura(2)).getByText('Explorar')).toBeTruthy();
+    fireEvent.click(pestana('Perfil'));
+    fireEvent.click(within(ranura(3)).getByText('Volver a intentar'));
+    await waitFor(() => expect(within(ranura(3)).queryByText('Algo falló al mostrar esta pantalla.')).toBeNull());
+    expect(contenido(3)).not.toBeNull();
   });
 });
 

@@ -187,14 +187,16 @@ describe('map controls', () => {
   it('fall asleep 3 s after the last touch and wake on a touch of the map', async () => {
     await abrir();
     const controles = () => screen.getByRole('button', { name: 'Acercar' }).closest('.nav-controles') as HTMLElement;
+    // The map area's own box: jsdom cannot lay out the map itself to take a real touch.
+    const tocarMapa = () => fireEvent.pointerDown(controles().parentElement as HTMLElement);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      act(() => void fireEvent.pointerDown(screen.getByTestId('vista-mapa')));
+      act(() => void tocarMapa());
       act(() => void vi.advanceTimersByTime(2999));
       expect(controles().classList.contains('nav-dormidos')).toBe(false);
       act(() => void vi.advanceTimersByTime(1));
       expect(controles().classList.contains('nav-dormidos')).toBe(true);
-      act(() => void fireEvent.pointerDown(screen.getByTestId('vista-mapa')));
+      act(() => void tocarMapa());
       expect(controles().classList.contains('nav-dormidos')).toBe(false);
     } finally {
       vi.useRealTimers();

@@ -22,6 +22,21 @@ async function ir(page: Page, donde: { latitude: number; longitude: number }) {
   await page.clock.fastForward(4000);
 }
 
+/** The colour drawn on the map `dy` CSS pixels below its centre (negative: above), topmost canvas first. */
+async function colorEn(page: Page, dy: number): Promise<string> {
+  return page.getByTestId('vista-mapa').evaluate((mapa, dy) => {
+    const caja = mapa.getBoundingClientRect();
+    for (const c of [...mapa.querySelectorAll('canvas')].reverse()) {
+      // The map turns its canvas with a CSS transform from the top left of the layer's box.
+      const origen = (c.parentElement ?? mapa).getBoundingClientRect();
+      const enCanvas = new DOMMatrix(getComputedStyle(c).transform).inverse().transformPoint(new DOMPoint(caja.left + caja.width / 2 - origen.left, caja.top + caja.height / 2 + dy - origen.top));
+      const [rojo, verde, azul, alfa] = c.getContext('2d')?.getImageData(Math.round(enCanvas.x), Math.round(enCanvas.y), 1, 1).data ?? [];
+      if (alfa) return `#${[rojo, verde, azul].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    }
+    return '';
+  }, dy);
+}
+
 test('a drive along a stored route: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
@@ -77,6 +92,9 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   await volver.click();
   await expect(volver).toBeHidden();
   await captura(page, '/work/shots/nav/peligro.png');
+  // Heading up, the route ahead runs up from the user in the bright colour, the part done down in the dark one.
+  expect(await colorEn(page, -80)).toBe('#2979FF');
+  expect(await colorEn(page, 80)).toBe('#1A4BA6');
 
   for (const este of [440, 520, 600]) await ir(page, esquina(este));
   await expect(page.getByText('100 %')).toBeVisible();

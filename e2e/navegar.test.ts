@@ -112,3 +112,25 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   await expect(lista.getByRole('button', { name: /^Navegar: Ruta del río — \d+\/\d+ · 1,\d km · \d+ puntos$/ })).toBeVisible();
   expect(errores).toEqual([]);
 });
+
+test('without location access the screen says so, and its band asks again once access is given', async ({ page, context }) => {
+  await context.clearPermissions();
+  await page.goto('/demo/navegar.html');
+  await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
+  await page.getByRole('button', { name: /^Navegar: Ruta del río/ }).click();
+  const pregunta = page.getByRole('dialog');
+  await expect(pregunta).toContainText('Zendrova usa tu ubicación para guiarte por la ruta');
+  await captura(page, '/work/shots/nav/permiso.png');
+  await pregunta.getByRole('button', { name: 'Ahora no' }).click();
+  const banda = page.getByRole('button', { name: 'Sin GPS: no puedo guiarte. Toca para reintentar.' });
+  await expect(banda).toBeVisible();
+  await expect(page.getByTestId('panel-giro')).toHaveText('Sin GPS: no puedo guiarte');
+  await expect(page.getByText('Llegada').locator('..')).toContainText('--:--');
+  await captura(page, '/work/shots/nav/sin_gps.png');
+
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...mover(0, -200), accuracy: 5 });
+  await banda.click();
+  await expect(banda).toBeHidden();
+  await expect(page.getByTestId('panel-giro')).toContainText('Ve al inicio de la ruta (a 200 m)');
+});

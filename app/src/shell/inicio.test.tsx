@@ -14,7 +14,7 @@ import { Avisos } from '../foundation/avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
-import { Social } from '../community/social';
+import { RutaNube, Social } from '../community/social';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
 import { Fallos } from '../foundation/fallos';
 
@@ -279,7 +279,7 @@ describe('opened notices through the shell', () => {
 
   it('opens a public route, and says so when it is gone', async () => {
     await montar();
-    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce({ id: ID, nombre: 'Cañón del Sumidero' }).mockResolvedValueOnce(null);
+    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce(RutaNube.deMapa({ id: ID, dueno: ID, nombre: 'Cañón del Sumidero', actividad: 'Moto off-road', dificultad: 'Media', superficie: 'Tierra', metros: 1000, segundos: 60, creada: '2026-03-01T00:00:00Z' })).mockResolvedValueOnce(null);
     await abrirAviso({ ruta: 'ruta', evento: ID });
     expect(await screen.findByRole('heading', { name: 'Cañón del Sumidero', level: 1 })).toBeTruthy();
     await abrirAviso({ ruta: 'ruta', evento: ID });

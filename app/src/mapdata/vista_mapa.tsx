@@ -70,6 +70,11 @@ export interface Linea {
   trazos?: number[];
   /** Reported by `alTocar` when a tap lands on the line. */
   valor?: string;
+  /**
+   * Only the points from the first index to the second (both included). The whole list
+   * is projected once and kept, so a long route split anew at every fix costs no projection.
+   */
+  tramo?: readonly [number, number];
 }
 
 export interface Circulo {
@@ -191,20 +196,39 @@ function extensionDe(que: readonly Punto[] | Limites): number[] | null {
   return extensionDe({ sur, norte, oeste, este });
 }
 
-// The same list of points keeps its projected geometry across renders.
+// The same list of points keeps its projected coordinates and geometry across renders.
+const proyectadas = new WeakMap<readonly Punto[], number[]>();
 const geometrias = new WeakMap<readonly Punto[], LineString>();
 
-function geometriaDe(puntos: readonly Punto[]): LineString {
-  let g = geometrias.get(puntos);
-  if (!g) {
-    const plano = new Array<number>(puntos.length * 2);
+function planoDe(puntos: readonly Punto[]): number[] {
+  let plano = proyectadas.get(puntos);
+  if (!plano) {
+    plano = new Array<number>(puntos.length * 2);
     for (let i = 0; i < puntos.length; i++) {
       const [x, y] = fromLonLat([puntos[i].lon, puntos[i].lat]);
       plano[2 * i] = x;
       plano[2 * i + 1] = y;
     }
-    g = new LineString(plano, 'XY');
-    geometrias.set(puntos, g);
+    proyectadas.set(puntos, plano);
+  }
+  return plano;
+}
+
+/** Points a line draws: its range, clamped to the list, or the whole list. */
+function rangoDe(l: Linea): [number, number] {
+  if (!l.tramo) return [0, l.puntos.length - 1];
+  return [Math.max(0, l.tramo[0]), Math.min(l.puntos.length - 1, l.tramo[1])];
+}
+
+function geometriaDe(l: Linea): LineString {
+  if (l.tramo) {
+    const [desde, hasta] = rangoDe(l);
+    return new LineString(planoDe(l.puntos).slice(2 * desde, 2 * hasta + 2), 'XY');
+  }
+  let g = geometrias.get(l.puntos);
+  if (!g) {
+    g = new LineString(planoDe(l.puntos), 'XY');
+    geometrias.set(l.puntos, g);
   }
   return g;
 }
@@ -509,9 +533,12 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     const fuente = fuenteLineas;
     fuente.clear(true);
     const features = (props.lineas ?? [])
-      .filter((l) => l.puntos.length > 1)
+      .filter((l) => {
+        const [desde, hasta] = rangoDe(l);
+        return hasta > desde;
+      })
       .map((l, i) => {
-        const f = new Feature(geometriaDe(l.puntos));
+        const f = new Feature(geometriaDe(l));
         f.setStyle(estiloLinea(l, i));
         if (l.valor !== undefined) f.set('valor', l.valor);
         return f;

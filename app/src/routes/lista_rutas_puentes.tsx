@@ -3,6 +3,7 @@ import type { Ruta } from '../foundation/db';
 import { Navegacion } from '../foundation/navegacion';
 import { PaginaProvisional } from '../foundation/provisional';
 import { borrarRutaConPregunta, DetalleRuta } from './detalle_ruta';
+import { PantallaNavegar } from './navegar';
 
 /** Opens a stored route's detail and waits until it closes (true after a deletion). */
 export async function abrirDetalleRuta(ruta: Ruta): Promise<unknown> {
@@ -17,4 +18,9 @@ export async function abrirUnir(): Promise<unknown> {
 /** Asks and deletes a stored route; true only when it was deleted. */
 export function borrarConPregunta(ruta: Ruta): Promise<boolean> {
   return borrarRutaConPregunta(() => true, ruta);
+}
+
+/** Follows a stored route with guidance and waits until that screen closes. */
+export async function abrirNavegar(ruta: Ruta): Promise<unknown> {
+  return Navegacion.abrir(<PantallaNavegar ruta={ruta} />);
 }

@@ -117,10 +117,10 @@ describe('tabs', () => {
     expect(mostrada()).toBe(2);
     expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(ranura(2)).getByText('Explorar'));
-    await within(ranura(2)).findByText(/explorar las rutas públicas/);
+    await within(ranura(2)).findByPlaceholderText('Buscar rutas de todos');
     fireEvent.click(pestana('Inicio'));
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/explorar las rutas públicas/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Explorar' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the recording screen from the record button', async () => {

@@ -27,8 +27,7 @@ const LIMITE_MS = 10_000;
 const METROS_POR_GRADO = 111_320;
 const RAD = Math.PI / 180;
 
-// The time the last road request starts at; every request reserves its own slot at
-// once, so calls that overlap (a re-plan while one runs) still go out 1.1 s apart.
+// The time the last road request started at.
 let ultimaConsulta = 0;
 const memoria = new Map<string, Enlace>();
 
@@ -41,11 +40,47 @@ function perfilDe(actividad: string): Perfil {
   return 'car';
 }
 
-async function esperarTurno(): Promise<void> {
-  const ahora = Date.now();
-  const turno = Math.max(ahora, ultimaConsulta + ESPACIO_MS);
-  ultimaConsulta = turno;
-  if (turno > ahora) await new Promise((r) => setTimeout(r, turno - ahora));
+interface Turno {
+  vigente: () => boolean;
+  salir: (enviar: boolean) => void;
+}
+const cola: Turno[] = [];
+let atendiendo = false;
+
+/**
+ * Every road request waits in one queue and starts at least 1.1 s after the one before,
+ * so calls that overlap (a re-plan while one runs) never start together. A request its
+ * caller no longer wants when its turn comes (a newer plan, a closed screen) is not sent
+ * and takes no slot: answers false.
+ */
+function esperarTurno(vigente: () => boolean): Promise<boolean> {
+  return new Promise((salir) => {
+    cola.push({ vigente, salir });
+    void atender();
+  });
+}
+
+async function atender(): Promise<void> {
+  if (atendiendo) return;
+  atendiendo = true;
+  try {
+    for (let t = cola.shift(); t; t = cola.shift()) {
+      if (!t.vigente()) {
+        t.salir(false);
+        continue;
+      }
+      const espera = ultimaConsulta + ESPACIO_MS - Date.now();
+      if (espera > 0) await new Promise((r) => setTimeout(r, espera));
+      if (!t.vigente()) {
+        t.salir(false);
+        continue;
+      }
+      ultimaConsulta = Date.now();
+      t.salir(true);
+    }
+  } finally {
+    atendiendo = false;
+  }
 }
 
 /** The whole body as UTF-8 text, or null unless the status is 200. */
@@ -79,9 +114,9 @@ function lineaDe(cuerpo: string, desde: Posicion, hasta: Posicion): Posicion[] |
   return linea;
 }
 
-async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil): Promise<Enlace | null> {
+async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil, vigente: () => boolean = () => true): Promise<Enlace | null> {
   try {
-    await esperarTurno();
+    if (!(await esperarTurno(vigente))) return null;
     const cuerpo = await leer(`${Entorno.rutasHost}/routed-${perfil}/route/v1/driving/${punto(desde)};${punto(hasta)}?overview=full&geometries=geojson`);
     if (cuerpo === null) return null;
     const linea = lineaDe(cuerpo, desde, hasta);
@@ -93,14 +128,19 @@ async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil):
   }
 }
 
-async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil): Promise<Enlace> {
+/**
+ * The link from `desde` to `hasta`; never fails. A road request still waiting for its
+ * slot is not sent once `vigente` says the caller moved on (a newer plan, a closed screen).
+ */
+async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil, { vigente = () => true }: { vigente?: () => boolean } = {}): Promise<Enlace> {
   const d = Geo.metros(desde, hasta);
   if (d <= PEGADAS_HASTA) return new Enlace('pegadas', [desde, hasta], d);
   const clave = `${perfil}|${texto(desde)}|${texto(hasta)}`;
   const ya = memoria.get(clave);
   if (ya) return ya;
-  const carretera = await pedirCarretera(desde, hasta, perfil);
-  if (!carretera) return new Enlace('recta', [desde, hasta], d);
+  // A request for the same pair that went first may fill the cache while this one waits.
+  const carretera = await pedirCarretera(desde, hasta, perfil, () => vigente() && !memoria.has(clave));
+  if (!carretera) return memoria.get(clave) ?? new Enlace('recta', [desde, hasta], d);
   memoria.set(clave, carretera);
   return carretera;
 }
@@ -178,4 +218,4 @@ function superficieDe(rutas: readonly Ruta[]): string {
   return s !== undefined && rutas.every((r) => r.superficie === s) && (SUPERFICIES as readonly string[]).includes(s) ? s : 'Mixto';
 }
 
-export const Enlaces = { enlace, perfilDe, unir, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe, pedirCarretera };
+export const Enlaces = { enlace, perfilDe, unir, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe };

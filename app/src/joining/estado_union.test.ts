@@ -162,6 +162,19 @@ describe('the join screen state', () => {
     e.cerrar();
   });
 
+  it('a failed road request gives a straight link; "Reintentar" asks again with the same choices', async () => {
+    http = servicioRutas(() => ({ estado: 503, cuerpo: new Uint8Array(), cabeceras: {} }));
+    const e = conRutas([tres()[0], ruta('Costa', segunda(600))]);
+    e.elegirPaso(0, -1);
+    await vi.waitFor(() => expect(e.enlaces[0]?.tipo).toBe('recta'), ESPACIADO);
+    expect(e.enlacesListos).toBe(true);
+    http = servicioRutas();
+    e.reintentar();
+    expect([e.elecciones, e.enlaces[0]]).toEqual([[-1], null]);
+    await vi.waitFor(() => expect(e.enlaces[0]?.tipo).toBe('carretera'), ESPACIADO);
+    e.cerrar();
+  });
+
   it('a pick on the map for a plan replaced meanwhile is ignored', () => {
     const e = conRutas(tres());
     const vista = e.vista.valor;

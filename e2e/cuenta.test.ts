@@ -171,3 +171,29 @@ test('deleting the account signs out with a thank-you and the address no longer 
   await entrar(page, correo, 'clave-segura-1');
   await expect(page.getByRole('alert').filter({ hasText: 'Correo o contraseña incorrectos' })).toBeVisible();
 });
+
+test('a resend refused within the wait leaves the first mail’s link working', async ({ page }) => {
+  const correo = correoNuevo('reenvio');
+  await abrirCuenta(page);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
+  await llenar(page, { nombre: 'Ana Reenvío', correo, clave: 'clave-segura-3' });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
+  const enlace = await ultimoEnlace(page, correo);
+  await page.getByRole('button', { name: 'No me llegó, mándalo otra vez' }).click();
+  await expect(page.getByRole('alert')).toContainText(/Espera \d+ segundos/);
+  await page.goto(enlace);
+  await aceptarTerminos(page);
+  await expect(page.getByText('Ese enlace no sirvió', { exact: false })).toHaveCount(0);
+  await abrirAjustes(page);
+  await expect(page.getByText(correo)).toBeVisible();
+});
+
+test('a password over 72 bytes is refused in the form with a clear message', async ({ page }) => {
+  await abrirCuenta(page);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
+  await llenar(page, { nombre: 'Ana Larga', correo: correoNuevo('larga'), clave: 'ñ'.repeat(37) });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('alert')).toHaveText('La contraseña es muy larga. Usa hasta 72 caracteres (las letras con tilde y los emojis cuentan más).');
+  await foto(page, 'clave_larga');
+});

@@ -14,8 +14,22 @@ import { Avisos } from '../foundation/avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
-import { Social } from '../community/social';
+import { RutaNube, Social } from '../community/social';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
+import { Fallos } from '../foundation/fallos';
+
+/** While set, the profile tab throws as it renders. */
+const perfil = vi.hoisted(() => ({ roto: false }));
+vi.mock('../community/perfil', async (original) => {
+  const m = await original<typeof import('../community/perfil')>();
+  return {
+    ...m,
+    PantallaPerfil: (props: Parameters<typeof m.PantallaPerfil>[0]) => {
+      if (perfil.roto) throw new Error('perfil roto');
+      return <m.PantallaPerfil {...props} />;
+    },
+  };
+});
 
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
@@ -111,6 +125,27 @@ describe('tabs', () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
     expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+  });
+
+  it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reportes = vi.spyOn(Fallos, 'errorDeInterfaz');
+    await montar();
+    perfil.roto = true;
+    try {
+      fireEvent.click(pestana('Perfil'));
+      await within(ranura(3)).findByText('Algo falló al mostrar esta pantalla.');
+    } finally {
+      perfil.roto = false;
+    }
+    expect(reportes).toHaveBeenCalledTimes(1);
+    fireEvent.click(pestana('Rutas'));
+    expect(mostrada()).toBe(2);
+    expect(within(ranura(2)).getByText('Explorar')).toBeTruthy();
+    fireEvent.click(pestana('Perfil'));
+    fireEvent.click(within(ranura(3)).getByText('Volver a intentar'));
+    await waitFor(() => expect(within(ranura(3)).queryByText('Algo falló al mostrar esta pantalla.')).toBeNull());
+    expect(contenido(3)).not.toBeNull();
   });
 });
 
@@ -244,7 +279,7 @@ describe('opened notices through the shell', () => {
 
   it('opens a public route, and says so when it is gone', async () => {
     await montar();
-    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce({ id: ID, nombre: 'Cañón del Sumidero' }).mockResolvedValueOnce(null);
+    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce(RutaNube.deMapa({ id: ID, dueno: ID, nombre: 'Cañón del Sumidero', actividad: 'Moto off-road', dificultad: 'Media', superficie: 'Tierra', metros: 1000, segundos: 60, creada: '2026-03-01T00:00:00Z' })).mockResolvedValueOnce(null);
     await abrirAviso({ ruta: 'ruta', evento: ID });
     expect(await screen.findByRole('heading', { name: 'Cañón del Sumidero', level: 1 })).toBeTruthy();
     await abrirAviso({ ruta: 'ruta', evento: ID });

@@ -16,6 +16,7 @@ import { useMontado } from '../foundation/montado';
 import { useObservable } from '../foundation/observable';
 import { Puertas } from '../foundation/puertas';
 import { aviso } from '../foundation/ui';
+import { ZonaDeError } from '../foundation/zona_error';
 import { cicloApp } from '../platform/ciclo_app';
 import { PantallaInicioPortada, type PantallaInicioPortadaState } from '../outings/pantalla_inicio';
 import { PantallaEventos } from '../events/pantalla_eventos';
@@ -265,7 +266,7 @@ export function PantallaInicio() {
       <div className="inicio-cuerpo">
         {[0, 1, 2, 3].map((i) => (
           <div key={i} className="inicio-pestana ion-page" hidden={i !== pestana} data-pestana={i}>
-            {pantalla(i)}
+            <ZonaDeError boton="Volver a intentar">{pantalla(i)}</ZonaDeError>
           </div>
         ))}
       </div>

@@ -32,6 +32,8 @@ interface Conexion {
   version: Version;
   apikey: string;
   canales: Map<string, Canal>;
+  /** When the joins of the last second arrived (server clock, ms). */
+  uniones: number[];
 }
 
 interface Columna {
@@ -46,6 +48,10 @@ interface Aviso {
 }
 
 const EVENTOS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+/** Channels one socket may hold and joins it may send per second, as the hosted service caps them. */
+export const CANALES_MAX = 100;
+export const UNIONES_POR_SEGUNDO = 25;
 
 class ErrorUnion extends Error {}
 
@@ -148,7 +154,22 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   /** Tables added to the publication since (by a schema file or by hand) get their trigger. */
   const sincronizar = () => ctx.base.query('SELECT privado.sincronizar_tiempo_real()');
 
+  /** Refused before any database work, so a flood of joins costs the others nothing. */
+  function limiteDeUnion(c: Conexion, topic: string): string | null {
+    const ahora = ctx.ahora();
+    while (c.uniones.length > 0 && c.uniones[0] <= ahora - 1000) c.uniones.shift();
+    if (c.uniones.length >= UNIONES_POR_SEGUNDO) return 'Too many joins per second';
+    c.uniones.push(ahora);
+    if (!c.canales.has(topic) && c.canales.size >= CANALES_MAX) return 'Too many channels';
+    return null;
+  }
+
   async function unirse(c: Conexion, m: Mensaje) {
+    const limite = limiteDeUnion(c, m.topic);
+    if (limite) {
+      responder(c, m, 'error', { reason: limite });
+      return;
+    }
     await sincronizar();
     const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
     const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -282,7 +303,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   });
 
   function abrir(ws: WebSocket, version: Version, apikey: string) {
-    const c: Conexion = { ws, version, apikey, canales: new Map() };
+    const c: Conexion = { ws, version, apikey, canales: new Map(), uniones: [] };
     conexiones.add(c);
     // One frame at a time per connection, so a join is answered before what follows it.
     let cola: Promise<void> = Promise.resolve();

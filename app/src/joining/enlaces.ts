@@ -145,21 +145,37 @@ async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil, { vigent
   return carretera;
 }
 
-function unir(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): Posicion[] {
-  const r: Posicion[] = [];
-  const anadir = (p: Posicion) => {
-    const u = r[r.length - 1];
-    if (!u || u.lat !== p.lat || u.lon !== p.lon) r.push(p);
+/**
+ * The joined route with its cumulative metres. A route part's metres come from the plan's
+ * own cumulative list (the same whole-metre legs), so only links and junctions are measured.
+ */
+function unirMedida(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): { puntos: Posicion[]; acumuladas: number[] } {
+  const puntos: Posicion[] = [];
+  const acumuladas: number[] = [];
+  const anadir = (p: Posicion, tramo: () => number) => {
+    const u = puntos[puntos.length - 1];
+    if (u && u.lat === p.lat && u.lon === p.lon) return;
+    acumuladas.push(u ? acumuladas[acumuladas.length - 1] + tramo() : 0);
+    puntos.push(p);
   };
+  const medido = (p: Posicion) => anadir(p, () => Geo.metros(puntos[puntos.length - 1], p));
   for (let i = 0; i < plan.puntos.length; i++) {
     if (i > 0) {
       const paso = plan.pasos[i - 1];
-      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) anadir(p);
+      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) medido(p);
     }
     const pts = plan.puntos[i];
-    for (let j = plan.desde[i]; j <= plan.hasta[i]; j++) anadir(pts[j]);
+    const acum = plan.acumuladas[i];
+    const desde = plan.desde[i];
+    if (desde <= plan.hasta[i]) medido(pts[desde]);
+    // The last point kept always has the coordinates of point j − 1 here.
+    for (let j = desde + 1; j <= plan.hasta[i]; j++) anadir(pts[j], () => acum[j] - acum[j - 1]);
   }
-  return r;
+  return { puntos, acumuladas };
+}
+
+function unir(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): Posicion[] {
+  return unirMedida(plan, enlaces).puntos;
 }
 
 /** Whether p lies within 150 m (flat, at p's latitude) of one of `puntos[desde..hasta]`. */
@@ -218,4 +234,4 @@ function superficieDe(rutas: readonly Ruta[]): string {
   return s !== undefined && rutas.every((r) => r.superficie === s) && (SUPERFICIES as readonly string[]).includes(s) ? s : 'Mixto';
 }
 
-export const Enlaces = { enlace, perfilDe, unir, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe };
+export const Enlaces = { enlace, perfilDe, unir, unirMedida, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe };

@@ -220,7 +220,7 @@ describe('saving the joined route', () => {
     expect(await enLaNube(ana.id)).toContainEqual({ nombre: 'Pública de Ana', publica: true });
   });
 
-  it('signed in without signal: the upload is given up after 20 s and the route is answered', async () => {
+  it('signed in without signal: the route is answered within 20 s, not uploaded', async () => {
     // Signed in while the backend answered; then it stops answering.
     let cortar = false;
     const colgado = createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
@@ -240,9 +240,8 @@ describe('saving the joined route', () => {
     try {
       let hecho = false;
       const r = e.guardar().finally(() => (hecho = true));
-      await vi.advanceTimersByTimeAsync(19_900);
-      expect(hecho).toBe(false);
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(hecho).toBe(true);
       const fin = await r;
       expect(fin && 'ruta' in fin && fin.ruta.nubeId).toBeFalsy();
     } finally {

@@ -146,8 +146,9 @@ export class EstadoUnion {
   }
 
   private rehacerUnida(): void {
-    this.unida = UnionRutas.unir(this.plan, this.enlaces);
-    const acum = this.unida.length > 1 ? Geo.acumuladas(this.unida) : [];
+    const { puntos, acumuladas } = UnionRutas.unirMedida(this.plan, this.enlaces);
+    this.unida = puntos;
+    const acum = puntos.length > 1 ? acumuladas : [];
     this.metrosUnida = acum.length ? acum[acum.length - 1] : 0;
     this.vista.valor = new VistaUnion(this.plan, [...this.sentidos], [...this.enlaces], this.unida, acum);
     let enlaces = 0;
@@ -258,8 +259,7 @@ export class EstadoUnion {
     if (this.guardando || !this.enlacesListos || this.cerrado) return null;
     this.guardando = true;
     this.redibujar();
-    const puntos = UnionRutas.unir(this.plan, this.enlaces);
-    const acum = Geo.acumuladas(puntos);
+    const { puntos, acumuladas: acum } = UnionRutas.unirMedida(this.plan, this.enlaces);
     const campos = {
       nombre: this.nombre.trim() || UnionRutas.nombreDe(this.rutas),
       actividad: this.actividad,

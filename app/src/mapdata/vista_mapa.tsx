@@ -149,6 +149,8 @@ export interface PropsVistaMapa {
   inercia?: boolean;
   /** Zoom by the mouse wheel (true unless told). */
   rueda?: boolean;
+  /** Zoom by a double tap (true unless told); off where a tap picks a place. */
+  dobleToque?: boolean;
   /** CSS background under the tiles. */
   fondo?: string;
   /** Smallest side of the box around a tap that finds lines, pixels. */
@@ -280,7 +282,7 @@ function olvidarFallidas(capa: TileLayer<ImageTileSource>, fallidas: Set<string>
   fallidas.clear();
 }
 
-function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion: number }) {
+function MarcadorOl({ mapa, m, rotacion, orden }: { mapa: OlMap; m: Marcador; rotacion: number; orden: number }) {
   const [elemento] = useState(() => document.createElement('div'));
   const ultimo = useRef(m);
   ultimo.current = m;
@@ -303,6 +305,11 @@ function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion:
   useEffect(() => {
     overlay.current?.setPosition(aMapa(m.punto));
   }, [m.punto.lat, m.punto.lon]);
+  // Later markers of the list lie on top, whatever order their overlays were added in.
+  useEffect(() => {
+    const caja = elemento.parentElement;
+    if (caja) caja.style.zIndex = String(orden);
+  }, [elemento, orden, tocable]);
   const estilo: CSSProperties = {
     width: m.ancho,
     height: m.alto,
@@ -368,7 +375,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
       view,
       controls: [],
       layers: [base.current.capa, vCirculos, vLineas],
-      interactions: interactivo ? gestos(girar, p.inercia ?? true, p.rueda ?? true) : [],
+      interactions: interactivo ? gestos(girar, p.inercia ?? true, p.rueda ?? true, p.dobleToque ?? true) : [],
     });
     if (!('centro' in p.inicial)) {
       const ini = p.inicial;
@@ -615,15 +622,15 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   return (
     <div className={props.className} style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', background: props.fondo, ...props.style }}>
       <div ref={contenedor} data-testid="vista-mapa" style={{ position: 'absolute', inset: 0 }} />
-      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} />)}
+      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} orden={i} />)}
       {props.children}
     </div>
   );
 });
 
 /** The default gestures; without inertia the drag is one without glide, in the same place in the order. */
-function gestos(girar: boolean, inercia: boolean, rueda: boolean): Collection<Interaction> {
-  const c = interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: true, dragPan: inercia, mouseWheelZoom: rueda });
+function gestos(girar: boolean, inercia: boolean, rueda: boolean, dobleToque: boolean): Collection<Interaction> {
+  const c = interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: dobleToque, dragPan: inercia, mouseWheelZoom: rueda });
   if (!inercia) {
     const i = c.getArray().findIndex((x) => x instanceof PinchRotate || x instanceof PinchZoom);
     c.insertAt(i < 0 ? c.getLength() : i, new DragPan());

@@ -4,6 +4,7 @@ import { Navegacion } from '../foundation/navegacion';
 import { PaginaProvisional } from '../foundation/provisional';
 import { borrarRutaConPregunta, DetalleRuta } from './detalle_ruta';
 import { PantallaNavegar } from './navegar';
+import { abrirUnirRutas } from '../joining/unir_rutas';
 
 /** Opens a stored route's detail and waits until it closes (true after a deletion). */
 export async function abrirDetalleRuta(ruta: Ruta): Promise<unknown> {
@@ -12,7 +13,7 @@ export async function abrirDetalleRuta(ruta: Ruta): Promise<unknown> {
 
 /** Opens the join screen without a first route and waits until it closes. */
 export async function abrirUnir(): Promise<unknown> {
-  return Navegacion.abrir(<PaginaProvisional atras titulo="Unir rutas" texto="Aquí vas a unir varias de tus rutas en una sola." />);
+  return abrirUnirRutas(null);
 }
 
 /** Asks and deletes a stored route; true only when it was deleted. */

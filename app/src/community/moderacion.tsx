@@ -4,9 +4,11 @@
 import { PantallaCuenta } from '../foundation/cuenta';
 import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { PaginaProvisional } from '../foundation/provisional';
 import { aviso, confirmar } from '../foundation/ui';
 import { HojaMenuContenido, HojaReporte, type EleccionMenu } from './hoja_reporte';
+
+export { PantallaBloqueados } from './bloqueados';
+export { PantallaModeracion } from './pantalla_moderacion';
 
 /** The screen that asked: true while it is still shown. */
 export type Vigente = () => boolean;
@@ -15,10 +17,6 @@ export type Vigente = () => boolean;
 let bloqueados: { usuario: string | null; ids: Set<string> } | null = null;
 /** The moderator flag of one user, asked once per signed-in user. */
 let moderador: { usuario: string; es: boolean } | null = null;
-
-export function PantallaModeracion() {
-  return <PaginaProvisional atras titulo="Moderación" texto="Aquí vas a revisar los reportes pendientes y decidir qué se oculta." />;
-}
 
 function _entrar(vigente: Vigente): void {
   if (vigente()) void Navegacion.abrir(<PantallaCuenta />);

@@ -226,9 +226,8 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
   };
   return Object.assign(u, {
     estado,
-    get abiertas() {
-      return abiertas.size;
-    },
+    /** How many streams are open. */
+    abiertas: () => abiertas.size,
     emitir(f: Partial<Fix> & { lat: number; lon: number }) {
       const completo: Fix = { precision: 5, velocidad: null, rumbo: null, ...f };
       for (const s of [...abiertas]) s.fix(completo);

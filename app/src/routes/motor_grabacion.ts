@@ -49,6 +49,8 @@ export interface DependenciasMotor {
   /** Runs `tic` every second; answers the function that stops it. None: the caller ticks. */
   cadaSegundo?: (tic: () => void) => () => void;
   copia?: Pick<typeof CopiaGrabacion, 'anadir' | 'borrar'>;
+  /** Hears every point kept (the map follows it). */
+  alPunto?: (p: Posicion) => void;
 }
 
 export class MotorGrabacion {
@@ -247,6 +249,7 @@ export class MotorGrabacion {
       this.puntos.push(fix);
     });
     if (this.puntos.length - this.escritos >= LOTE) this.respaldar();
+    this.d.alPunto?.(fix);
     return fix;
   }
 

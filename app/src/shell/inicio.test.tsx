@@ -14,8 +14,24 @@ import { Avisos } from '../foundation/avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
-import { RutaNube, Social } from '../community/social';
+import { Contadores, RutaNube, Social } from '../community/social';
+import { Perfil } from '../community/modelos';
+import { Moderacion } from '../community/moderacion';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
+import { Fallos } from '../foundation/fallos';
+
+/** While set, the profile tab throws as it renders. */
+const perfil = vi.hoisted(() => ({ roto: false }));
+vi.mock('../community/perfil', async (original) => {
+  const m = await original<typeof import('../community/perfil')>();
+  return {
+    ...m,
+    PantallaPerfil: (props: Parameters<typeof m.PantallaPerfil>[0]) => {
+      if (perfil.roto) throw new Error('perfil roto');
+      return <m.PantallaPerfil {...props} />;
+    },
+  };
+});
 
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
@@ -110,7 +126,28 @@ describe('tabs', () => {
   it('opens the recording screen from the record button', async () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
-    expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Salir de la grabación' })).toBeTruthy();
+  });
+
+  it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reportes = vi.spyOn(Fallos, 'errorDeInterfaz');
+    await montar();
+    perfil.roto = true;
+    try {
+      fireEvent.click(pestana('Perfil'));
+      await within(ranura(3)).findByText('Algo falló al mostrar esta pantalla.');
+    } finally {
+      perfil.roto = false;
+    }
+    expect(reportes).toHaveBeenCalledTimes(1);
+    fireEvent.click(pestana('Rutas'));
+    expect(mostrada()).toBe(2);
+    expect(within(ranura(2)).getByText('Explorar')).toBeTruthy();
+    fireEvent.click(pestana('Perfil'));
+    fireEvent.click(within(ranura(3)).getByText('Volver a intentar'));
+    await waitFor(() => expect(within(ranura(3)).queryByText('Algo falló al mostrar esta pantalla.')).toBeNull());
+    expect(contenido(3)).not.toBeNull();
   });
 });
 
@@ -254,9 +291,14 @@ describe('opened notices through the shell', () => {
 
   it('raises the follow counter before opening a person', async () => {
     await montar();
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(new Perfil(ID, 'Lucía Prado'));
+    vi.spyOn(Social, 'contadores').mockResolvedValue(new Contadores(0, 0, 0));
+    vi.spyOn(Social, 'rutasDe').mockResolvedValue([]);
+    vi.spyOn(Social, 'loSigo').mockResolvedValue(false);
+    vi.spyOn(Moderacion, 'laBloquee').mockResolvedValue(false);
     const antes = cambioEnSeguimientos.valor;
     await abrirAviso({ ruta: 'perfil', evento: ID });
-    expect(await screen.findByText(/perfil de esta persona/)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Lucía Prado', level: 1 })).toBeTruthy();
     expect(cambioEnSeguimientos.valor).toBe(antes + 1);
   });
 

@@ -84,6 +84,7 @@ interface Medida {
   puntos: number;
   frio: number;
   replan: number;
+  toque: number;
   directo: number;
   directoEstimado: boolean;
   mismaRespuesta: boolean;
@@ -101,6 +102,8 @@ function medirCaso(n: number, puntos: number): Medida {
   const giradas = lista.map((p, i) => UnionRutas.girada(p, sentidos[i]));
   let plan: PlanUnion = UnionRutas.planear(giradas, [], []);
   const replan = medir(() => (plan = UnionRutas.planear(giradas, Array(n - 1).fill(null), [])), 10);
+  // What a tap on the join screen costs: the plan and the joined route with its metres.
+  const toque = medir(() => UnionRutas.unirMedida(UnionRutas.planear(giradas, Array(n - 1).fill(null), []), []), 10);
 
   let directo = 0;
   let mismaRespuesta = true;
@@ -121,7 +124,7 @@ function medirCaso(n: number, puntos: number): Medida {
     if (cada === 1) mismaRespuesta &&= iguales(nuestros, ref.cruces);
     else mismaRespuesta &&= muestraIgual(a, plan.desde[k], b, ref.pareja, cada);
   }
-  return { rutas: n, puntos, frio, replan, directo, directoEstimado: cada !== 1, mismaRespuesta, cruces };
+  return { rutas: n, puntos, frio, replan, toque, directo, directoEstimado: cada !== 1, mismaRespuesta, cruces };
 }
 
 /** On the sampled A points, the grid's match (seen through a one-point A) equals the plain scan's. */
@@ -135,7 +138,7 @@ function muestraIgual(a: readonly Posicion[], desde: number, b: readonly Posicio
   return true;
 }
 
-export function main(): { replan10x10k: number; crecimiento: number; mismaRespuesta: boolean } {
+export function main(): { replan10x10k: number; toque10x10k: number; crecimiento: number; mismaRespuesta: boolean } {
   const medidas: Medida[] = [];
   for (const puntos of [10_000, 100_000]) for (const n of [2, 5, 10]) medidas.push(medirCaso(n, puntos));
   const filas: Fila[] = medidas.map((m) => ({
@@ -144,6 +147,7 @@ export function main(): { replan10x10k: number; crecimiento: number; mismaRespue
     crossings: m.cruces,
     'first plan ms': m.frio,
     're-plan ms': m.replan,
+    're-plan + joined route ms': m.toque,
     'all-pairs crossings ms': `${m.directo.toFixed(0)}${m.directoEstimado ? ' (est.)' : ''}`,
     'speed ratio (all-pairs/re-plan)': m.directo / m.replan,
     'same answer': m.mismaRespuesta ? 'yes' : 'NO',
@@ -156,13 +160,14 @@ export function main(): { replan10x10k: number; crecimiento: number; mismaRespue
     { measure: 're-plan', ratio: crecimiento },
     { measure: 'first plan', ratio: crecimientoFrio },
   ]);
-  return { replan10x10k: de(10, 10_000).replan, crecimiento, mismaRespuesta: medidas.every((m) => m.mismaRespuesta) };
+  return { replan10x10k: de(10, 10_000).replan, toque10x10k: de(10, 10_000).toque, crecimiento, mismaRespuesta: medidas.every((m) => m.mismaRespuesta) };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const r = main();
   tabla('Join plan targets', [
     { target: 're-plan of 10 routes of 10,000 points under 50 ms', measured: `${r.replan10x10k.toFixed(1)} ms`, result: cumple(r.replan10x10k < 50) },
+    { target: 're-plan and joined route of 10 × 10,000 points under 50 ms', measured: `${r.toque10x10k.toFixed(1)} ms`, result: cumple(r.toque10x10k < 50) },
     { target: 'near-linear growth 10k → 100k (ratio ≤ 15)', measured: `${r.crecimiento.toFixed(1)}×`, result: cumple(r.crecimiento <= 15) },
     { target: 'same crossings as the all-pairs scan', measured: r.mismaRespuesta ? 'yes' : 'no', result: cumple(r.mismaRespuesta) },
   ]);

@@ -22,6 +22,21 @@ async function ir(page: Page, donde: { latitude: number; longitude: number }) {
   await page.clock.fastForward(4000);
 }
 
+/** The colour drawn on the map `dy` CSS pixels below its centre (negative: above), topmost canvas first. */
+async function colorEn(page: Page, dy: number): Promise<string> {
+  return page.getByTestId('vista-mapa').evaluate((mapa, dy) => {
+    const caja = mapa.getBoundingClientRect();
+    for (const c of [...mapa.querySelectorAll('canvas')].reverse()) {
+      // The map turns its canvas with a CSS transform from the top left of the layer's box.
+      const origen = (c.parentElement ?? mapa).getBoundingClientRect();
+      const enCanvas = new DOMMatrix(getComputedStyle(c).transform).inverse().transformPoint(new DOMPoint(caja.left + caja.width / 2 - origen.left, caja.top + caja.height / 2 + dy - origen.top));
+      const [rojo, verde, azul, alfa] = c.getContext('2d')?.getImageData(Math.round(enCanvas.x), Math.round(enCanvas.y), 1, 1).data ?? [];
+      if (alfa) return `#${[rojo, verde, azul].map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+    }
+    return '';
+  }, dy);
+}
+
 test('a drive along a stored route: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
@@ -54,20 +69,32 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   for (const este of [320, 360]) await ir(page, esquina(este));
   await expect(panel).toContainText('Sigue derecho hasta la meta');
   await expect(page.getByRole('status').filter({ hasText: 'Cruce de calles' })).toContainText(/(89|90|91) m/);
-  // Dragging the map stops following it until "Volver a mi posición".
+  // Dragging the map stops following; it follows again after 8 s, or at once from the pill.
   const caja = await mapa.boundingBox();
   if (!caja) throw new Error('sin mapa');
-  await page.mouse.move(caja.x + 200, caja.y + 300);
-  await page.mouse.down();
-  await page.mouse.move(caja.x + 120, caja.y + 200, { steps: 8 });
-  await page.mouse.up();
+  const arrastrar = async () => {
+    await page.mouse.move(caja.x + 200, caja.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(caja.x + 120, caja.y + 200, { steps: 8 });
+    await page.mouse.up();
+  };
   const volver = page.getByRole('button', { name: 'Volver a mi posición' });
+  const banda = page.getByRole('status').filter({ hasText: 'Cruce de calles' });
+  await arrastrar();
   await expect(volver).toBeVisible();
-  await expect(page.getByRole('status').filter({ hasText: 'Cruce de calles' })).toBeHidden();
+  await expect(banda).toBeHidden();
   await captura(page, '/work/shots/nav/sin_seguir.png');
+  await page.clock.fastForward(8000);
+  await expect(volver).toBeHidden();
+  await expect(banda).toBeVisible();
+  await arrastrar();
+  await expect(volver).toBeVisible();
   await volver.click();
   await expect(volver).toBeHidden();
   await captura(page, '/work/shots/nav/peligro.png');
+  // Heading up, the route ahead runs up from the user in the bright colour, the part done down in the dark one.
+  expect(await colorEn(page, -80)).toBe('#2979FF');
+  expect(await colorEn(page, 80)).toBe('#1A4BA6');
 
   for (const este of [440, 520, 600]) await ir(page, esquina(este));
   await expect(page.getByText('100 %')).toBeVisible();
@@ -84,4 +111,26 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   const lista = page.getByRole('list', { name: 'Rutas guardadas' });
   await expect(lista.getByRole('button', { name: /^Navegar: Ruta del río — \d+\/\d+ · 1,\d km · \d+ puntos$/ })).toBeVisible();
   expect(errores).toEqual([]);
+});
+
+test('without location access the screen says so, and its band asks again once access is given', async ({ page, context }) => {
+  await context.clearPermissions();
+  await page.goto('/demo/navegar.html');
+  await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
+  await page.getByRole('button', { name: /^Navegar: Ruta del río/ }).click();
+  const pregunta = page.getByRole('dialog');
+  await expect(pregunta).toContainText('Zendrova usa tu ubicación para guiarte por la ruta');
+  await captura(page, '/work/shots/nav/permiso.png');
+  await pregunta.getByRole('button', { name: 'Ahora no' }).click();
+  const banda = page.getByRole('button', { name: 'Sin GPS: no puedo guiarte. Toca para reintentar.' });
+  await expect(banda).toBeVisible();
+  await expect(page.getByTestId('panel-giro')).toHaveText('Sin GPS: no puedo guiarte');
+  await expect(page.getByText('Llegada').locator('..')).toContainText('--:--');
+  await captura(page, '/work/shots/nav/sin_gps.png');
+
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ ...mover(0, -200), accuracy: 5 });
+  await banda.click();
+  await expect(banda).toBeHidden();
+  await expect(page.getByTestId('panel-giro')).toContainText('Ve al inicio de la ruta (a 200 m)');
 });

@@ -1,6 +1,7 @@
 // Browser tests: starts the backend stand-in in memory, builds the app against it,
 // serves the production build and runs Playwright in Debian's chromium.
 import { spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { puertoLibre } from './puertos.ts';
 import { lanzar, parar, esperarHttp } from './procesos.ts';
@@ -9,6 +10,8 @@ const puertoBackend = await puertoLibre();
 const puertoApp = await puertoLibre();
 const backendUrl = `http://127.0.0.1:${puertoBackend}`;
 const appUrl = `http://127.0.0.1:${puertoApp}`;
+// Tests arrange rows past row-level security (moderators, a route of someone else) with it.
+const claveServicio = `sb_secret_${randomBytes(24).toString('base64url')}`;
 
 const hijos: ChildProcess[] = [];
 const salir = (codigo: number) => {
@@ -19,7 +22,7 @@ process.on('SIGINT', () => salir(130));
 
 if (existsSync('backend/src/main.ts')) {
   hijos.push(
-    lanzar('npx', ['--no-install', 'tsx', 'backend/src/main.ts'], { PORT: String(puertoBackend), DATA_DIR: 'memory', AUTH_AUTOCONFIRM: 'false', AUTH_EMAILS_PER_HOUR: '1000', AUTH_EMAIL_INTERVAL: '30' }, 'backend'),
+    lanzar('npx', ['--no-install', 'tsx', 'backend/src/main.ts'], { PORT: String(puertoBackend), DATA_DIR: 'memory', AUTH_AUTOCONFIRM: 'false', AUTH_EMAILS_PER_HOUR: '1000', AUTH_EMAIL_INTERVAL: '30', SERVICE_ROLE_KEY: claveServicio }, 'backend'),
   );
 }
 
@@ -42,6 +45,6 @@ try {
 const args = process.argv.slice(2);
 const pw = spawnSync('npx', ['--no-install', 'playwright', 'test', ...args], {
   stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: appUrl, E2E_BACKEND_URL: backendUrl },
+  env: { ...process.env, E2E_BASE_URL: appUrl, E2E_BACKEND_URL: backendUrl, E2E_SERVICE_KEY: claveServicio },
 });
 salir(pw.status ?? 1);

@@ -130,7 +130,7 @@ CREATE POLICY "Cada uno ve sus rutas" ON rutas
 
 CREATE POLICY "Todos ven las rutas públicas de quien no está suspendido" ON rutas
   FOR SELECT TO anon, authenticated
-  USING (publica AND NOT oculto AND NOT privado.suspendido(dueno));
+  USING (publica AND NOT oculto AND NOT privado.suspendido(dueno) AND NOT privado.bloqueo(auth.uid(), dueno));
 
 CREATE POLICY "Quien no está suspendido sube rutas a su nombre" ON rutas
   FOR INSERT TO authenticated

@@ -135,6 +135,20 @@ describe('the joined route', () => {
     expect(unida.some((p, i) => i > 0 && p.lat === unida[i - 1].lat && p.lon === unida[i - 1].lon)).toBe(false);
   });
 
+  it('measures the joined route as Geo.acumuladas would, for crossings, trims, links and reversed routes', () => {
+    const A = tramo([0, 0], [2000, 0]);
+    const B = [...tramo([1000, 300], [1000, -1000]), ...tramo([1000, -1000], [3000, -1000]).slice(1)];
+    const C = Plan.girada(tramo([3000, -1000], [4000, -1000]), true);
+    const D = tramo([3200, -995], [5000, -995]);
+    for (const elecciones of [[], [-1, -1, -1]]) {
+      const plan = Plan.planear([A, B, C, D], elecciones, []);
+      const enlaces = plan.pasos.map((p, k) => (k === 1 ? { tipo: 'carretera' as const, puntos: [p.salida, en(3500, -1500), p.entrada], metros: 0 } : null));
+      const { puntos, acumuladas } = Enlaces.unirMedida(plan, enlaces);
+      expect(puntos).toEqual(Enlaces.unir(plan, enlaces));
+      expect(acumuladas).toEqual(Geo.acumuladas(puntos));
+    }
+  });
+
   it('carries the marks beside the used part of a cut route, each once', () => {
     const A = tramo([0, 0], [2000, 0]);
     const B = tramo([2000, 500], [3000, 500]);

@@ -27,8 +27,7 @@ const LIMITE_MS = 10_000;
 const METROS_POR_GRADO = 111_320;
 const RAD = Math.PI / 180;
 
-// The time the last road request starts at; every request reserves its own slot at
-// once, so calls that overlap (a re-plan while one runs) still go out 1.1 s apart.
+// The time the last road request started at.
 let ultimaConsulta = 0;
 const memoria = new Map<string, Enlace>();
 
@@ -41,11 +40,47 @@ function perfilDe(actividad: string): Perfil {
   return 'car';
 }
 
-async function esperarTurno(): Promise<void> {
-  const ahora = Date.now();
-  const turno = Math.max(ahora, ultimaConsulta + ESPACIO_MS);
-  ultimaConsulta = turno;
-  if (turno > ahora) await new Promise((r) => setTimeout(r, turno - ahora));
+interface Turno {
+  vigente: () => boolean;
+  salir: (enviar: boolean) => void;
+}
+const cola: Turno[] = [];
+let atendiendo = false;
+
+/**
+ * Every road request waits in one queue and starts at least 1.1 s after the one before,
+ * so calls that overlap (a re-plan while one runs) never start together. A request its
+ * caller no longer wants when its turn comes (a newer plan, a closed screen) is not sent
+ * and takes no slot: answers false.
+ */
+function esperarTurno(vigente: () => boolean): Promise<boolean> {
+  return new Promise((salir) => {
+    cola.push({ vigente, salir });
+    void atender();
+  });
+}
+
+async function atender(): Promise<void> {
+  if (atendiendo) return;
+  atendiendo = true;
+  try {
+    for (let t = cola.shift(); t; t = cola.shift()) {
+      if (!t.vigente()) {
+        t.salir(false);
+        continue;
+      }
+      const espera = ultimaConsulta + ESPACIO_MS - Date.now();
+      if (espera > 0) await new Promise((r) => setTimeout(r, espera));
+      if (!t.vigente()) {
+        t.salir(false);
+        continue;
+      }
+      ultimaConsulta = Date.now();
+      t.salir(true);
+    }
+  } finally {
+    atendiendo = false;
+  }
 }
 
 /** The whole body as UTF-8 text, or null unless the status is 200. */
@@ -79,9 +114,9 @@ function lineaDe(cuerpo: string, desde: Posicion, hasta: Posicion): Posicion[] |
   return linea;
 }
 
-async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil): Promise<Enlace | null> {
+async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil, vigente: () => boolean = () => true): Promise<Enlace | null> {
   try {
-    await esperarTurno();
+    if (!(await esperarTurno(vigente))) return null;
     const cuerpo = await leer(`${Entorno.rutasHost}/routed-${perfil}/route/v1/driving/${punto(desde)};${punto(hasta)}?overview=full&geometries=geojson`);
     if (cuerpo === null) return null;
     const linea = lineaDe(cuerpo, desde, hasta);
@@ -93,33 +128,54 @@ async function pedirCarretera(desde: Posicion, hasta: Posicion, perfil: Perfil):
   }
 }
 
-async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil): Promise<Enlace> {
+/**
+ * The link from `desde` to `hasta`; never fails. A road request still waiting for its
+ * slot is not sent once `vigente` says the caller moved on (a newer plan, a closed screen).
+ */
+async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil, { vigente = () => true }: { vigente?: () => boolean } = {}): Promise<Enlace> {
   const d = Geo.metros(desde, hasta);
   if (d <= PEGADAS_HASTA) return new Enlace('pegadas', [desde, hasta], d);
   const clave = `${perfil}|${texto(desde)}|${texto(hasta)}`;
   const ya = memoria.get(clave);
   if (ya) return ya;
-  const carretera = await pedirCarretera(desde, hasta, perfil);
-  if (!carretera) return new Enlace('recta', [desde, hasta], d);
+  // A request for the same pair that went first may fill the cache while this one waits.
+  const carretera = await pedirCarretera(desde, hasta, perfil, () => vigente() && !memoria.has(clave));
+  if (!carretera) return memoria.get(clave) ?? new Enlace('recta', [desde, hasta], d);
   memoria.set(clave, carretera);
   return carretera;
 }
 
-function unir(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): Posicion[] {
-  const r: Posicion[] = [];
-  const anadir = (p: Posicion) => {
-    const u = r[r.length - 1];
-    if (!u || u.lat !== p.lat || u.lon !== p.lon) r.push(p);
+/**
+ * The joined route with its cumulative metres. A route part's metres come from the plan's
+ * own cumulative list (the same whole-metre legs), so only links and junctions are measured.
+ */
+function unirMedida(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): { puntos: Posicion[]; acumuladas: number[] } {
+  const puntos: Posicion[] = [];
+  const acumuladas: number[] = [];
+  const anadir = (p: Posicion, tramo: () => number) => {
+    const u = puntos[puntos.length - 1];
+    if (u && u.lat === p.lat && u.lon === p.lon) return;
+    acumuladas.push(u ? acumuladas[acumuladas.length - 1] + tramo() : 0);
+    puntos.push(p);
   };
+  const medido = (p: Posicion) => anadir(p, () => Geo.metros(puntos[puntos.length - 1], p));
   for (let i = 0; i < plan.puntos.length; i++) {
     if (i > 0) {
       const paso = plan.pasos[i - 1];
-      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) anadir(p);
+      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) medido(p);
     }
     const pts = plan.puntos[i];
-    for (let j = plan.desde[i]; j <= plan.hasta[i]; j++) anadir(pts[j]);
+    const acum = plan.acumuladas[i];
+    const desde = plan.desde[i];
+    if (desde <= plan.hasta[i]) medido(pts[desde]);
+    // The last point kept always has the coordinates of point j − 1 here.
+    for (let j = desde + 1; j <= plan.hasta[i]; j++) anadir(pts[j], () => acum[j] - acum[j - 1]);
   }
-  return r;
+  return { puntos, acumuladas };
+}
+
+function unir(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): Posicion[] {
+  return unirMedida(plan, enlaces).puntos;
 }
 
 /** Whether p lies within 150 m (flat, at p's latitude) of one of `puntos[desde..hasta]`. */
@@ -178,4 +234,4 @@ function superficieDe(rutas: readonly Ruta[]): string {
   return s !== undefined && rutas.every((r) => r.superficie === s) && (SUPERFICIES as readonly string[]).includes(s) ? s : 'Mixto';
 }
 
-export const Enlaces = { enlace, perfilDe, unir, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe, pedirCarretera };
+export const Enlaces = { enlace, perfilDe, unir, unirMedida, puntosMarcados, cercaDe, nombreDe, actividadDe, dificultadDe, superficieDe };

@@ -14,6 +14,8 @@ export const UnionRutas = {
   enlace: Enlaces.enlace,
   perfilDe: Enlaces.perfilDe,
   unir: Enlaces.unir,
+  /** The joined route and its cumulative metres, measured without going over the routes again. */
+  unirMedida: Enlaces.unirMedida,
   puntosMarcados: Enlaces.puntosMarcados,
   nombreDe: Enlaces.nombreDe,
   actividadDe: Enlaces.actividadDe,

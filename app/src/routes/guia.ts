@@ -6,7 +6,7 @@
 // table. The state is changed in place: the driven track grows by one point per
 // fix, and copying a 100k-point track on every fix would make each fix O(n).
 // What a step asks of the screen comes back as a list of effects.
-import type { Poi, Posicion, Ruta } from '../foundation/db';
+import type { Poi, Posicion } from '../foundation/db';
 import type { Bomba } from '../mapdata/bombas';
 import { Geo, type Flecha, type Giro } from '../mapdata/geo';
 
@@ -18,6 +18,9 @@ export interface Fix {
   readonly velocidad: number | null;
   readonly rumbo: number | null;
 }
+
+/** What the engine reads of a route's marked point. */
+export type Marca = Pick<Poi, 'tipo' | 'etiqueta' | 'punto'>;
 
 export type Efecto =
   /** One heavy haptic pulse: a danger came within 700 m. */
@@ -31,7 +34,7 @@ export type Efecto =
 
 export interface Guia {
   /** The followed route's marked points, in stored order. */
-  readonly pois: readonly Poi[];
+  readonly pois: readonly Marca[];
   /** The route's points in the direction being followed. */
   puntos: readonly Posicion[];
   acum: number[];
@@ -58,7 +61,7 @@ export interface Guia {
   kmh: number;
   giro: Giro | null;
   metrosAlGiro: number;
-  peligro: Poi | null;
+  peligro: Marca | null;
   metrosAlPeligro: number;
   /** Indices in `pois` of the dangers already announced. */
   avisados: Set<number>;
@@ -84,7 +87,7 @@ const VELOCIDAD_MOVIMIENTO = 0.5;
 const RUMBO_MINIMO_M = 4;
 
 /** A fresh drive along the route, with the derived data of its points for the map's zoom. */
-export function guiaInicial(ruta: Ruta, zoom: number): Guia {
+export function guiaInicial(ruta: { readonly puntos: readonly Posicion[]; readonly pois: readonly Marca[] }, zoom: number): Guia {
   const g: Guia = {
     pois: ruta.pois,
     puntos: ruta.puntos.slice(),
@@ -183,7 +186,7 @@ export function nuevaPosicion(g: Guia, p: Fix, ahora: number): Efecto[] {
 
   const giro = unido && !fuera ? proximoGiro(g.giros, r.metros) : null;
 
-  let peligro: Poi | null = null;
+  let peligro: Marca | null = null;
   let metrosAlPeligro = 0;
   for (let i = 0; i < g.pois.length; i++) {
     const poi = g.pois[i];

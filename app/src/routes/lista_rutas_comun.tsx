@@ -3,8 +3,10 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import type { ChangeEvent, RefObject } from 'react';
+import { TODAS } from './mis_rutas_filtro';
 
-export const TODAS = 'Todas';
+export { TODAS };
+
 export const ACTIVIDADES = [TODAS, 'Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'Senderismo', '4x4'] as const;
 export const DIFICULTADES = [TODAS, 'Fácil', 'Moderada', 'Difícil', 'Extrema'] as const;
 export const ORDENES = ['Recientes', 'Más largas', 'Más cortas', 'Nombre'] as const;

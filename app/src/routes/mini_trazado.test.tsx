@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { muestraTrazado, MiniTrazado, pintarTrazado, proyectarTrazado, type Pincel } from './mini_trazado';
+import { MiniTrazado } from './mini_trazado';
+import { muestraTrazado, pintarTrazado, proyectarTrazado, type Pincel } from './mini_trazado_pintor';
 
 const indices = (n: number) => Array.from({ length: n }, (_, i) => i);
 /** Positions to a thousandth of a pixel (a zero span is 1e-9 wide). */

@@ -1,86 +1,12 @@
 // The small drawing of a route's trace on route cards. A long trace is thinned to at
-// most 299 points before it is drawn, and the canvas is painted again only when it
-// gets another point list, so long lists scroll without repainting their cards.
+// most 299 points before it is drawn (mini_trazado_pintor.ts), and the canvas is painted
+// again only when it gets another point list, so long lists scroll without repainting.
 import { IonIcon } from '@ionic/react';
 import { analyticsOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Posicion } from '../foundation/db';
+import { pintarTrazado } from './mini_trazado_pintor';
 import './mini_trazado.css';
-
-/** The points drawn for a trace: every step-th one, and always the last. */
-export function muestraTrazado<T>(puntos: readonly T[]): T[] {
-  const n = puntos.length;
-  const paso = Math.max(1, Math.trunc(n / 150));
-  const muestra: T[] = [];
-  for (let i = 0; i < n; i += paso) muestra.push(puntos[i]);
-  if (n > 0 && (n - 1) % paso !== 0) muestra.push(puntos[n - 1]);
-  return muestra;
-}
-
-/** Screen positions of the sampled trace in a W × H canvas, north up, true to scale, 8 px margin. */
-export function proyectarTrazado(puntos: readonly Posicion[], ancho: number, alto: number): { x: number; y: number }[] {
-  if (puntos.length <= 1 || ancho <= 0 || alto <= 0) return [];
-  const muestra = muestraTrazado(puntos);
-  let suma = 0;
-  for (const p of muestra) suma += p.lat;
-  const c = Math.cos(((suma / muestra.length) * Math.PI) / 180);
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  const xy = muestra.map((p) => {
-    const x = p.lon * c;
-    const y = -p.lat;
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    return { x, y };
-  });
-  const spanX = Math.max(maxX - minX, 1e-9);
-  const spanY = Math.max(maxY - minY, 1e-9);
-  const w = ancho - 16;
-  const h = alto - 16;
-  const escala = Math.min(w / spanX, h / spanY);
-  const dx = (w - spanX * escala) / 2 + 8;
-  const dy = (h - spanY * escala) / 2 + 8;
-  return xy.map((p) => ({ x: dx + (p.x - minX) * escala, y: dy + (p.y - minY) * escala }));
-}
-
-/** What the painter needs of a 2D canvas context. */
-export type Pincel = Pick<CanvasRenderingContext2D, 'beginPath' | 'moveTo' | 'lineTo' | 'stroke' | 'arc' | 'fill'> & {
-  strokeStyle: CanvasRenderingContext2D['strokeStyle'];
-  fillStyle: CanvasRenderingContext2D['fillStyle'];
-  lineWidth: number;
-  lineCap: CanvasLineCap;
-  lineJoin: CanvasLineJoin;
-};
-
-function disco(ctx: Pincel, p: { x: number; y: number }, radio: number, color: string) {
-  ctx.beginPath();
-  ctx.arc(p.x, p.y, radio, 0, Math.PI * 2);
-  ctx.fillStyle = color;
-  ctx.fill();
-}
-
-/** Paints the trace: the line, then the end dot, then the start dot on top. */
-export function pintarTrazado(ctx: Pincel, puntos: readonly Posicion[], ancho: number, alto: number): void {
-  const xy = proyectarTrazado(puntos, ancho, alto);
-  if (xy.length < 2) return;
-  ctx.beginPath();
-  ctx.moveTo(xy[0].x, xy[0].y);
-  for (let i = 1; i < xy.length; i++) ctx.lineTo(xy[i].x, xy[i].y);
-  ctx.strokeStyle = '#2979FF';
-  ctx.lineWidth = 2.5;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.stroke();
-  const fin = xy[xy.length - 1];
-  disco(ctx, fin, 4.5, '#0B0E13');
-  disco(ctx, fin, 3, '#FF3B30');
-  disco(ctx, xy[0], 4.5, '#0B0E13');
-  disco(ctx, xy[0], 3, '#35C77A');
-}
 
 function Lienzo({ puntos, ancho, alto }: { puntos: readonly Posicion[]; ancho: number; alto: number }) {
   const lienzo = useRef<HTMLCanvasElement>(null);

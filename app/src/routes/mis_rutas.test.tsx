@@ -9,7 +9,7 @@ import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
 import type { ArchivoElegido } from '../platform/selector_archivos';
 import { ListaRutas, type ListaRutasState } from './lista_rutas';
-import { filtrarRutas, lineaCuenta, subidaDe } from './mis_rutas';
+import { filtrarRutas, lineaCuenta, subidaDe } from './mis_rutas_filtro';
 
 let dia = 0;
 function ruta(nombre: string, c: Partial<ConstructorParameters<typeof Ruta>[0]> = {}): Ruta {

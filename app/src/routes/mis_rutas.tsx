@@ -4,65 +4,18 @@ import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } fr
 import { analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as EventoPuntero, type ReactNode, type Ref } from 'react';
 import { BD, type Ruta } from '../foundation/db';
-import { miles } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { Nube } from '../foundation/nube';
 import { aviso, Vacio } from '../foundation/ui';
 import { Gpx } from '../mapdata/gpx';
-import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros, TODAS } from './lista_rutas_comun';
+import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros } from './lista_rutas_comun';
+import { filtrarRutas, lineaCuenta, subidaDe, TODAS } from './mis_rutas_filtro';
 import { abrirDetalleRuta, abrirUnir, borrarConPregunta } from './lista_rutas_puentes';
 import { MiniTrazado } from './mini_trazado';
 
 export interface MisRutasState {
   /** Reads the phone's routes again; the routes shown stay when the read fails. */
   cargar(): Promise<void>;
-}
-
-export interface Filtros {
-  texto: string;
-  actividad: string;
-  dificultad: string;
-  orden: string;
-}
-
-const clave = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
-/** The routes that pass the search and the filters, in the chosen order. */
-export function filtrarRutas(rutas: readonly Ruta[], { texto, actividad, dificultad, orden }: Filtros): Ruta[] {
-  const q = texto.trim().toLowerCase();
-  const quedan = rutas.filter(
-    (r) => (q === '' || r.nombre.toLowerCase().includes(q)) && (actividad === TODAS || r.actividad === actividad) && (dificultad === TODAS || r.dificultad === dificultad),
-  );
-  switch (orden) {
-    case 'Más largas':
-      return quedan.sort((a, b) => b.metros - a.metros);
-    case 'Más cortas':
-      return quedan.sort((a, b) => a.metros - b.metros);
-    case 'Nombre':
-      return quedan.sort((a, b) => clave(a.nombre.toLowerCase(), b.nombre.toLowerCase()));
-    default:
-      return quedan.sort((a, b) => b.creada.getTime() - a.creada.getTime());
-  }
-}
-
-/** "+1.250 m" from a stored elevation profile's "sube"; empty for none or anything unreadable. */
-export function subidaDe(altimetria: string | null): string {
-  if (!altimetria) return '';
-  try {
-    const j: unknown = JSON.parse(altimetria);
-    if (j && typeof j === 'object' && !Array.isArray(j)) {
-      const sube = (j as Record<string, unknown>).sube;
-      if (typeof sube === 'number' && Number.isFinite(sube)) return `+${miles(sube)} m`;
-    }
-  } catch {
-    // An unreadable profile shows no ascent.
-  }
-  return '';
-}
-
-/** The count line over the list: `f` shown of `n` stored. */
-export function lineaCuenta(n: number, f: number): string {
-  return f === n ? `${n} ${n === 1 ? 'ruta' : 'rutas'} · desliza a la izquierda para borrar` : `${f} de ${n} rutas`;
 }
 
 /** A row that can be swiped right to left to ask for its deletion. */

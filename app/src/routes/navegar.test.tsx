@@ -150,6 +150,60 @@ describe('position stream', () => {
   });
 });
 
+describe('riding the route backwards', () => {
+  // From the end towards the start, 30 m a fix.
+  const atras = (n: number) => Array.from({ length: n }, (_, i) => 2000 - i * 30);
+
+  it('asks once; "Sí, al revés" follows the route from its old end', async () => {
+    await abrir();
+    await waitFor(() => expect(gps.abiertas).toBe(1));
+    conducir(...atras(8));
+    await screen.findByText('Vas en sentido contrario');
+    expect(screen.queryByText('al revés')).toBeNull();
+    fireEvent.click(screen.getByText('Sí, al revés'));
+    await screen.findByText('al revés');
+    expect(screen.getByRole('button', { name: 'Hacer la ruta al revés' }).style.background).not.toBe('');
+    expect(screen.getByText('Faltan').nextSibling?.textContent).toBe('1,8 km');
+    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull());
+    conducir(1760, 1730, 1700, 1670, 1640, 1610);
+    await act(async () => undefined);
+    expect(screen.queryByText('Vas en sentido contrario')).toBeNull();
+  });
+
+  it('after "No, sigo igual" it does not ask again', async () => {
+    await abrir();
+    await waitFor(() => expect(gps.abiertas).toBe(1));
+    conducir(...atras(8));
+    fireEvent.click(await screen.findByText('No, sigo igual'));
+    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull());
+    conducir(...atras(30).slice(8));
+    await act(async () => undefined);
+    expect(screen.queryByText('Vas en sentido contrario')).toBeNull();
+    expect(screen.queryByText('al revés')).toBeNull();
+  });
+});
+
+describe('map controls', () => {
+  it('fall asleep 3 s after the last touch and wake on a touch of the map', async () => {
+    await abrir();
+    const controles = () => screen.getByRole('button', { name: 'Acercar' }).closest('.nav-controles') as HTMLElement;
+    // The map area's own box: jsdom cannot lay out the map itself to take a real touch.
+    const tocarMapa = () => fireEvent.pointerDown(controles().parentElement as HTMLElement);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      act(() => void tocarMapa());
+      act(() => void vi.advanceTimersByTime(2999));
+      expect(controles().classList.contains('nav-dormidos')).toBe(false);
+      act(() => void vi.advanceTimersByTime(1));
+      expect(controles().classList.contains('nav-dormidos')).toBe(true);
+      act(() => void tocarMapa());
+      expect(controles().classList.contains('nav-dormidos')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('finishing', () => {
   const hoja = () => screen.getByRole('dialog');
 

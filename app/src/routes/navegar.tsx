@@ -2,7 +2,7 @@
 // guidance engine (guia.ts), whose state this screen draws; the screen owns the
 // stream, the clock, the map camera and the timers of following and controls.
 import { add, compass, navigate, remove, swapVertical } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BD, type Posicion, type Ruta } from '../foundation/db';
 import { redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
@@ -14,7 +14,7 @@ import { BotonCapas } from '../mapdata/boton_capas';
 import { Geo } from '../mapdata/geo';
 import { capasTrazado, capaYo, PantallaEncendida } from '../mapdata/mapa_vivo';
 import { Teselas } from '../mapdata/teselas';
-import { VistaMapa, type ControlMapa, type Marcador } from '../mapdata/vista_mapa';
+import { VistaMapa, type ControlMapa, type Linea, type Marcador } from '../mapdata/vista_mapa';
 import { ubicacion, type Suscripcion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { guiaInicial, invertir, noInvertir, nuevaPosicion, tic, type Efecto, type Fix, type Guia } from './guia';
@@ -330,7 +330,13 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
 
   const col = colores(g);
   const panel = panelGiro(g);
-  const partes = Geo.partir(g.puntos, g.tramo);
+  // Split again only when the place on the route or the route changes; both parts are
+  // ranges of the route's one list, which the map projects once, not at every fix.
+  const lineas = useMemo(() => {
+    const [hecho, falta] = Geo.partir(g.puntos, g.tramo);
+    const ultimo = g.puntos.length - 1;
+    return capasTrazado([hecho, falta], col).map((l): Linea => ({ ...l, puntos: g.puntos, tramo: l.puntos === hecho ? [0, hecho.length - 1] : [ultimo - falta.length + 1, ultimo] }));
+  }, [g.puntos, g.tramo, col]);
   const peligroCerca = g.peligro !== null && !g.fuera;
   const lado = Math.min(48, Math.max(40, (altoMapa - 70) / 6 - 8));
 
@@ -345,7 +351,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
     }
   }
   g.pois.forEach((poi, i) => {
-    marcadores.push({ clave: `p${i}`, punto: poi.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={poi.esPeligro} icono={<IconoPoi clave={poi.tipo} tamano={16} />} /> });
+    marcadores.push({ clave: `p${i}`, punto: poi.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={poi.tipo === 'peligro'} icono={<IconoPoi clave={poi.tipo} tamano={16} />} /> });
   });
   if (g.ultima) marcadores.push(...capaYo(g.ultima, false, g.rumbo, g.recorrido.length >= 2));
 
@@ -370,7 +376,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
           fondo="#E0E0E0"
           inercia={false}
           rueda={false}
-          lineas={capasTrazado(partes, col)}
+          lineas={lineas}
           marcadores={marcadores}
           alDedo={(abajo) => {
             p.dedoEnMapa = abajo;

@@ -16,14 +16,13 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useEffect, useReducer, useState } from 'react';
-import { Moderacion, PantallaModeracion } from '../community/moderacion';
+import { Moderacion, PantallaBloqueados, PantallaModeracion } from '../community/moderacion';
 import { Avisos } from '../foundation/avisos';
 import { Entorno } from '../foundation/entorno';
 import { Legal } from '../foundation/legal';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras, Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { PaginaProvisional } from '../foundation/provisional';
 import { aviso, confirmar, FilaAjuste, TituloSeccion } from '../foundation/ui';
 import './ajustes.css';
 
@@ -183,7 +182,7 @@ export function PantallaAjustes() {
             <FilaAjuste
               icono={banOutline}
               titulo="Personas bloqueadas"
-              alTocar={() => void Navegacion.abrir(<PaginaProvisional atras titulo="Personas bloqueadas" texto="Aquí vas a ver a las personas que bloqueaste y podrás desbloquearlas." />)}
+              alTocar={() => void Navegacion.abrir(<PantallaBloqueados />)}
             />
             {esModerador && <FilaAjuste icono={shieldOutline} titulo="Moderación" subtitulo="Reportes pendientes de revisar" alTocar={() => void Navegacion.abrir(<PantallaModeracion />)} />}
             <FilaAjuste icono={logOutOutline} titulo="Cerrar sesión" alTocar={() => void cerrarSesion()} />

@@ -14,7 +14,9 @@ import { Avisos } from '../foundation/avisos';
 import { Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
-import { Social } from '../community/social';
+import { Contadores, RutaNube, Social } from '../community/social';
+import { Perfil } from '../community/modelos';
+import { Moderacion } from '../community/moderacion';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
 import { Fallos } from '../foundation/fallos';
 
@@ -115,10 +117,10 @@ describe('tabs', () => {
     expect(mostrada()).toBe(2);
     expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(ranura(2)).getByText('Explorar'));
-    await within(ranura(2)).findByText(/explorar las rutas públicas/);
+    await within(ranura(2)).findByPlaceholderText('Buscar rutas de todos');
     fireEvent.click(pestana('Inicio'));
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/explorar las rutas públicas/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Explorar' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the recording screen from the record button', async () => {
@@ -279,7 +281,7 @@ describe('opened notices through the shell', () => {
 
   it('opens a public route, and says so when it is gone', async () => {
     await montar();
-    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce({ id: ID, nombre: 'Cañón del Sumidero' }).mockResolvedValueOnce(null);
+    const porId = vi.spyOn(Social, 'rutaPorId').mockResolvedValueOnce(RutaNube.deMapa({ id: ID, dueno: ID, nombre: 'Cañón del Sumidero', actividad: 'Moto off-road', dificultad: 'Media', superficie: 'Tierra', metros: 1000, segundos: 60, creada: '2026-03-01T00:00:00Z' })).mockResolvedValueOnce(null);
     await abrirAviso({ ruta: 'ruta', evento: ID });
     expect(await screen.findByRole('heading', { name: 'Cañón del Sumidero', level: 1 })).toBeTruthy();
     await abrirAviso({ ruta: 'ruta', evento: ID });
@@ -289,9 +291,14 @@ describe('opened notices through the shell', () => {
 
   it('raises the follow counter before opening a person', async () => {
     await montar();
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(new Perfil(ID, 'Lucía Prado'));
+    vi.spyOn(Social, 'contadores').mockResolvedValue(new Contadores(0, 0, 0));
+    vi.spyOn(Social, 'rutasDe').mockResolvedValue([]);
+    vi.spyOn(Social, 'loSigo').mockResolvedValue(false);
+    vi.spyOn(Moderacion, 'laBloquee').mockResolvedValue(false);
     const antes = cambioEnSeguimientos.valor;
     await abrirAviso({ ruta: 'perfil', evento: ID });
-    expect(await screen.findByText(/perfil de esta persona/)).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Lucía Prado', level: 1 })).toBeTruthy();
     expect(cambioEnSeguimientos.valor).toBe(antes + 1);
   });
 

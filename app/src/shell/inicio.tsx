@@ -270,14 +270,14 @@ export function PantallaInicio() {
           </div>
         ))}
       </div>
-      <nav className="inicio-barra" role="tablist" aria-label="Secciones">
+      <nav className="inicio-barra" role="tablist" aria-label="Secciones" data-barra-inferior>
         <BotonPestana etiqueta="Inicio" icono={homeOutline} iconoElegido={home} elegida={pestana === 0} alTocar={() => tocar(0)} />
         <BotonPestana etiqueta="Eventos" icono={ticketOutline} iconoElegido={ticket} elegida={pestana === 1} globo={sinLeer} alTocar={() => tocar(1)} />
         <span className="inicio-hueco" aria-hidden="true" />
         <BotonPestana etiqueta="Rutas" icono={trailSignOutline} iconoElegido={trailSign} elegida={pestana === 2} alTocar={() => tocar(2)} />
         <BotonPestana etiqueta="Perfil" icono={personOutline} iconoElegido={person} elegida={pestana === 3} alTocar={() => tocar(3)} />
       </nav>
-      <button type="button" className="inicio-grabar" aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
+      <button type="button" className="inicio-grabar" data-barra-inferior aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
         <IonIcon icon={ellipse} aria-hidden="true" />
       </button>
     </div>

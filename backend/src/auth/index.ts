@@ -1,11 +1,11 @@
 // /auth/v1: sign-up with e-mail confirmation, password and PKCE sign-in, refresh,
 // recovery, the user, sign-out, and a local stand-in for Google's sign-in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { Consulta } from '../base.ts';
 import { ErrorJwt, type Contexto } from '../contexto.ts';
 import { analizarJson, cabecera, desdeEsteEquipo, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
 import { ErrorAuth, Fallos } from './errores.ts';
+import { Hash } from './hash.ts';
 import { paginaGoogle } from './google.ts';
 import { crearLimites, type AjustesLimites } from './limites.ts';
 import { aleatorio, crearSesiones, desafioS256, resumen, Usuarios, type Usuario } from './usuarios.ts';
@@ -161,7 +161,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     validarClave(clave);
     const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : {};
     const redirigir = destino(url.searchParams.get('redirect_to') || texto(cuerpo.redirect_to) || texto(cuerpo.email_redirect_to));
-    const hash = await bcrypt.hash(clave, 10);
+    const hash = await Hash.crear(clave);
     return tx(async (t) => {
       const existente = await Usuarios.porEmail(t, email);
       if (existente?.email_confirmed_at) {
@@ -202,7 +202,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (!email || !clave) throw Fallos.validacion('Missing email or password');
     // The hash is checked outside the transaction: PGlite serves one transaction at a time.
     const u = await Usuarios.porEmail(ctx.base, email);
-    if (!u?.encrypted_password || claveLarga(clave) || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
+    if (!u?.encrypted_password || claveLarga(clave) || !(await Hash.comprobar(clave, u.encrypted_password))) throw Fallos.credenciales();
     if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
     return tx((t) => sesiones.abrir(t, u, 'password'));
   }
@@ -280,9 +280,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     }
     const clave = typeof cuerpo.password === 'string' ? cuerpo.password : null;
     if (clave !== null) validarClave(clave);
-    const hash = clave === null ? null : await bcrypt.hash(clave, 10);
+    const hash = clave === null ? null : await Hash.crear(clave);
     const actual = await usuarioActual(ctx.base, req);
-    if (clave !== null && actual.encrypted_password && (await bcrypt.compare(clave, actual.encrypted_password))) throw Fallos.mismaClave();
+    if (clave !== null && actual.encrypted_password && (await Hash.comprobar(clave, actual.encrypted_password))) throw Fallos.mismaClave();
     return tx(async (t) => {
       const u = await usuarioActual(t, req);
       const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : undefined;

@@ -123,6 +123,14 @@ test('Explorar: the list, the map with a chosen route, an area search and the pu
   await captura(page, `${CARPETA}/vista_ruta_guardada.png`);
   await page.goBack();
   await expect(lista.getByRole('listitem').filter({ hasText: 'Quisqueya · Costa de Bayahíbe' }).getByRole('img', { name: 'Ya está en tus rutas' })).toBeVisible();
+
+  // "Mi ubicación": the position the browser gives becomes the blue dot, and the area can be searched.
+  await page.getByRole('button', { name: 'Ver en el mapa' }).click();
+  await page.getByRole('button', { name: 'Mi ubicación' }).click();
+  await expect(page.getByRole('img', { name: 'Estás aquí' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Buscar en esta zona' })).toBeVisible();
+  await page.getByRole('button', { name: 'Ver en lista' }).click();
+
   await page.getByRole('tab', { name: 'Mis rutas' }).click();
   await expect(page.getByRole('list', { name: 'Mis rutas' }).getByText('Quisqueya · Costa de Bayahíbe')).toBeVisible();
   expect(errores).toEqual([]);

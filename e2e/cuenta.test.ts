@@ -162,12 +162,54 @@ test('deleting the account signs out with a thank-you and the address no longer 
   const correo = correoNuevo('borrar');
   await crearCuenta(page, correo, 'clave-segura-1');
   await abrirAjustes(page);
+  // The browser build has no push: it says so instead of asking for a restart.
+  await page.getByText('Activar avisos en este teléfono', { exact: true }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Los avisos no están disponibles en esta versión.' })).toBeVisible();
   await page.getByRole('button', { name: /Borrar mi cuenta/ }).click();
-  await expect(page.getByRole('dialog').getByText('Esto no se puede deshacer.', { exact: false })).toBeVisible();
+  const dialogo = page.getByRole('dialog');
+  await expect(dialogo.getByText('Esto no se puede deshacer.', { exact: false })).toBeVisible();
+  // Its three paragraphs keep their breaks, and the red button fits on one line.
+  expect(await dialogo.locator('.ui-confirmar-texto').evaluate((p) => getComputedStyle(p).whiteSpace)).toBe('pre-line');
+  const rojo = await dialogo.getByRole('button', { name: 'Borrar mi cuenta' }).boundingBox();
+  expect(rojo?.height).toBeLessThan(60);
+  await foto(page, 'borrar_cuenta');
   await page.getByRole('dialog').getByRole('button', { name: 'Borrar mi cuenta' }).click();
-  await expect(page.getByText('Tu cuenta se borró. Gracias por haber usado Zendrova.')).toBeVisible();
+  const gracias = page.getByText('Tu cuenta se borró. Gracias por haber usado Zendrova.');
+  await expect(gracias).toBeVisible();
   await expect(page.getByRole('tab', { name: /^Inicio/ })).toHaveAttribute('aria-selected', 'true');
+  // Once everything has come to rest, the message floats above the record button and the tab bar.
+  await foto(page, 'aviso_sobre_pestanas');
+  const barra = await gracias.boundingBox();
+  const grabar = await page.getByRole('button', { name: 'Grabar ruta' }).boundingBox();
+  expect((barra?.y ?? 0) + (barra?.height ?? 0)).toBeLessThanOrEqual(grabar?.y ?? 0);
 
   await entrar(page, correo, 'clave-segura-1');
   await expect(page.getByRole('alert').filter({ hasText: 'Correo o contraseña incorrectos' })).toBeVisible();
+});
+
+test('a resend refused within the wait leaves the first mail’s link working', async ({ page }) => {
+  const correo = correoNuevo('reenvio');
+  await abrirCuenta(page);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
+  await llenar(page, { nombre: 'Ana Reenvío', correo, clave: 'clave-segura-3' });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('heading', { name: 'Revisa tu correo' })).toBeVisible();
+  const enlace = await ultimoEnlace(page, correo);
+  await page.getByRole('button', { name: 'No me llegó, mándalo otra vez' }).click();
+  await expect(page.getByRole('alert')).toContainText(/Espera \d+ segundos/);
+  await page.goto(enlace);
+  await aceptarTerminos(page);
+  await expect(page.getByText('Ese enlace no sirvió', { exact: false })).toHaveCount(0);
+  await abrirAjustes(page);
+  await expect(page.getByText(correo)).toBeVisible();
+});
+
+test('a password over 72 bytes is refused in the form with a clear message', async ({ page }) => {
+  await abrirCuenta(page);
+  await page.getByRole('button', { name: '¿No tienes cuenta? Créala aquí' }).click();
+  await llenar(page, { nombre: 'Ana Larga', correo: correoNuevo('larga'), clave: 'ñ'.repeat(37) });
+  await page.getByRole('button', { name: 'Crear cuenta' }).click();
+  await expect(page.getByRole('alert')).toHaveText('La contraseña es muy larga. Usa hasta 72 caracteres (las letras con tilde y los emojis cuentan más).');
+  await foto(page, 'clave_larga');
+  for (const enlace of ['Términos de uso', 'Política de privacidad']) expect((await page.getByRole('button', { name: enlace }).boundingBox())?.height).toBeGreaterThanOrEqual(48);
 });

@@ -17,17 +17,17 @@ test('the home shell keeps a tab as it was and opens the recording page from the
 
   await tab(page, 'Rutas').click();
   await page.getByRole('tab', { name: 'Explorar' }).click();
-  await expect(page.getByText(/explorar las rutas públicas/)).toBeVisible();
+  await expect(page.getByPlaceholder('Buscar rutas de todos')).toBeVisible();
   await tab(page, 'Eventos').click();
   await expect(page.getByText(/próximos eventos, los tuyos/)).toBeVisible();
   await tab(page, 'Rutas').click();
   await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByText(/explorar las rutas públicas/)).toBeVisible();
+  await expect(page.getByPlaceholder('Buscar rutas de todos')).toBeVisible();
 
   await page.getByRole('button', { name: 'Grabar ruta' }).click();
-  await expect(page.getByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Salir de la grabación' })).toBeVisible();
   await page.goBack();
-  await expect(page.getByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Salir de la grabación' })).toBeHidden();
   await expect(tab(page, 'Rutas')).toHaveAttribute('aria-selected', 'true');
   expect(errores).toEqual([]);
 });

@@ -13,3 +13,13 @@ export function puertoLibre(): Promise<number> {
     });
   });
 }
+
+/** True when something already listens on `puerto` at `host`. */
+export function puertoEnUso(puerto: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.unref();
+    srv.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'EADDRINUSE' || e.code === 'EACCES'));
+    srv.listen(puerto, host, () => srv.close(() => resolve(false)));
+  });
+}

@@ -2,8 +2,18 @@
 import { spawnSync } from 'node:child_process';
 import { chromiumPath } from './chromium.ts';
 
-if (!chromiumPath()) {
-  console.error('No encuentro chromium: instálalo (Debian: sudo apt-get install -y chromium) o define CHROMIUM_PATH.');
+/** Installs Debian's chromium as CI does, when this user may: root, or sudo without a password. */
+function instalarChromium(): boolean {
+  const root = process.getuid?.() === 0;
+  const sudo = !root && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  if (!root && !sudo) return false;
+  const como = (args: string[]) => (root ? spawnSync(args[0], args.slice(1), { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) : spawnSync('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', ...args], { stdio: 'inherit' }));
+  console.log('Falta chromium: lo instalo con apt-get.');
+  return como(['apt-get', 'update', '-qq']).status === 0 && como(['apt-get', 'install', '-y', '-qq', 'chromium']).status === 0;
+}
+
+if (!chromiumPath() && !(instalarChromium() && chromiumPath())) {
+  console.error('No encuentro chromium. Instálalo con:\n\n  sudo apt-get install -y chromium\n\n(o define CHROMIUM_PATH con la ruta de uno ya instalado).');
   process.exit(1);
 }
 

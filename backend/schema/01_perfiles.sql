@@ -6,7 +6,10 @@ CREATE TABLE perfiles (
   ciudad text CHECK (char_length(ciudad) <= 80),
   actividad text DEFAULT 'Moto off-road' CHECK (char_length(actividad) <= 40),
   bio text CHECK (char_length(bio) <= 500),
-  foto text,
+  -- Only a photo of the public bucket in the owner's own folder: the app shows it as an image.
+  foto text CONSTRAINT perfiles_foto_propia CHECK (
+    foto IS NULL OR foto ~ ('^https?://[^/?#]+(/[^?#]*)?/storage/v1/object/public/perfiles/' || id::text || '/[^/?#]+$')
+  ),
   creado timestamptz NOT NULL DEFAULT now(),
   terminos_version text,
   terminos_aceptados timestamptz,
@@ -70,12 +73,12 @@ CREATE POLICY "Todos ven los perfiles no ocultos y cada uno el suyo" ON perfiles
 
 CREATE POLICY "Cada uno crea solo su propio perfil" ON perfiles
   FOR INSERT TO authenticated
-  WITH CHECK (id = auth.uid());
+  WITH CHECK (id = auth.uid() AND NOT privado.suspendido(auth.uid()));
 
 CREATE POLICY "Cada uno cambia solo su propio perfil" ON perfiles
   FOR UPDATE TO authenticated
-  USING (id = auth.uid())
-  WITH CHECK (id = auth.uid());
+  USING (id = auth.uid() AND NOT privado.suspendido(auth.uid()))
+  WITH CHECK (id = auth.uid() AND NOT privado.suspendido(auth.uid()));
 
 GRANT SELECT ON perfiles TO anon, authenticated;
 GRANT INSERT, UPDATE ON perfiles TO authenticated;

@@ -26,8 +26,9 @@ CREATE TABLE rutas (
   oculto boolean NOT NULL DEFAULT false
 );
 
-CREATE INDEX rutas_dueno_creada_idx ON rutas (dueno, creada DESC);
-CREATE INDEX rutas_publicas_creada_idx ON rutas (publica, creada DESC) WHERE publica;
+-- In the order the app asks for: creada.desc.nullslast.
+CREATE INDEX rutas_dueno_creada_idx ON rutas (dueno, creada DESC NULLS LAST);
+CREATE INDEX rutas_publicas_creada_idx ON rutas (creada DESC NULLS LAST) WHERE publica;
 CREATE INDEX rutas_dueno_subida_idx ON rutas (dueno, subida DESC) WHERE publica;
 CREATE INDEX rutas_caja_idx ON rutas (lat_min, lat_max, lon_min, lon_max);
 
@@ -72,6 +73,8 @@ DECLARE
 BEGIN
   IF TG_OP = 'INSERT' THEN
     IF privado.desde_cliente() THEN
+      -- A chosen id would tell whether someone else's private route has it.
+      NEW.id := gen_random_uuid();
       NEW.dueno := auth.uid();
       NEW.subida := now();
       NEW.oculto := false;
@@ -135,8 +138,8 @@ CREATE POLICY "Quien no está suspendido sube rutas a su nombre" ON rutas
 
 CREATE POLICY "Solo el dueño cambia su ruta" ON rutas
   FOR UPDATE TO authenticated
-  USING (dueno = auth.uid())
-  WITH CHECK (dueno = auth.uid());
+  USING (dueno = auth.uid() AND NOT privado.suspendido(auth.uid()))
+  WITH CHECK (dueno = auth.uid() AND NOT privado.suspendido(auth.uid()));
 
 CREATE POLICY "Solo el dueño borra su ruta" ON rutas
   FOR DELETE TO authenticated

@@ -18,6 +18,8 @@ CREATE TABLE salidas (
   estado text NOT NULL DEFAULT 'activa' CHECK (estado IN ('activa', 'cerrada'))
 );
 
+CREATE INDEX salidas_ruta_nube_idx ON salidas (ruta_nube);
+
 -- Outside the policies' own row security, so that rutas' policies may later read
 -- etapas and salidas without the three recursing through each other.
 CREATE FUNCTION privado.ruta_mia(r uuid) RETURNS boolean

@@ -66,6 +66,69 @@ BEGIN
 END
 $$;
 
+-- One inserted row for every subscriber of a change in one call: the row is read once
+-- per subscriber under that subscriber's role and claims, so row-level security and column
+-- grants decide exactly as in a request of theirs, and the filters (which do not depend on
+-- who asks) are checked once each as the owner. A subscriber whose read fails gets null.
+--   p_clave:    the primary key as {column: value}
+--   p_lectores: [{"rol": "authenticated", "claims": {…}}, …]
+--   p_filtros:  [{"columna": "evento", "valores": ["…"]}, …]
+-- Answers {"filas": [row or null per reader], "filtros": [true/false per filter]}.
+CREATE FUNCTION privado.leer_para_suscriptores(p_tabla regclass, p_clave jsonb, p_lectores jsonb, p_filtros jsonb) RETURNS jsonb
+LANGUAGE plpgsql VOLATILE SET search_path = public, pg_temp AS $$
+DECLARE
+  donde text;
+  lector jsonb;
+  filtro jsonb;
+  fila jsonb;
+  pasa boolean;
+  filas jsonb := '[]';
+  filtros jsonb := '[]';
+  rol_antes text := current_setting('role');
+  claims_antes text := current_setting('request.jwt.claims', true);
+BEGIN
+  SELECT string_agg(format('x.%1$I = (jsonb_populate_record(NULL::%2$s, $1)).%1$I', a.attname, p_tabla), ' AND ')
+    INTO donde
+    FROM pg_index i
+    CROSS JOIN LATERAL unnest(i.indkey) AS k (attnum)
+    JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
+   WHERE i.indrelid = p_tabla AND i.indisprimary;
+  IF donde IS NULL OR EXISTS (SELECT 1 FROM jsonb_object_keys(p_clave) c WHERE NOT EXISTS (
+       SELECT 1 FROM pg_attribute a WHERE a.attrelid = p_tabla AND a.attname = c AND a.attnum > 0 AND NOT a.attisdropped)) THEN
+    RETURN jsonb_build_object('filas', '[]'::jsonb, 'filtros', '[]'::jsonb);
+  END IF;
+
+  FOR filtro IN SELECT * FROM jsonb_array_elements(coalesce(p_filtros, '[]')) LOOP
+    BEGIN
+      EXECUTE format(
+        'SELECT x.%1$I IN (SELECT (jsonb_populate_record(NULL::%2$s, jsonb_build_object(%3$L, v))).%1$I FROM jsonb_array_elements_text($2) v) FROM %2$s x WHERE %4$s',
+        filtro ->> 'columna', p_tabla, filtro ->> 'columna', donde)
+        INTO pasa USING p_clave, filtro -> 'valores';
+    EXCEPTION WHEN OTHERS THEN
+      pasa := false;
+    END;
+    filtros := filtros || to_jsonb(coalesce(pasa, false));
+  END LOOP;
+
+  FOR lector IN SELECT * FROM jsonb_array_elements(p_lectores) LOOP
+    fila := NULL;
+    BEGIN
+      PERFORM set_config('request.jwt.claims', (lector -> 'claims')::text, true);
+      PERFORM set_config('role', lector ->> 'rol', true);
+      EXECUTE format('SELECT to_jsonb(x) FROM %s x WHERE %s', p_tabla, donde) INTO fila USING p_clave;
+      PERFORM set_config('role', rol_antes, true);
+    EXCEPTION WHEN OTHERS THEN
+      fila := NULL;
+    END;
+    filas := filas || jsonb_build_array(fila);
+  END LOOP;
+  PERFORM set_config('role', rol_antes, true);
+  PERFORM set_config('request.jwt.claims', coalesce(claims_antes, ''), true);
+  RETURN jsonb_build_object('filas', filas, 'filtros', filtros);
+END
+$$;
+
+REVOKE ALL ON FUNCTION privado.leer_para_suscriptores(regclass, jsonb, jsonb, jsonb) FROM PUBLIC;
 REVOKE ALL ON FUNCTION privado.sincronizar_tiempo_real() FROM PUBLIC;
 REVOKE ALL ON FUNCTION privado.publicar_inserciones(regclass) FROM PUBLIC;
 

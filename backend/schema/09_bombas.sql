@@ -28,6 +28,7 @@ CREATE FUNCTION privado.bombas_antes() RETURNS trigger
 LANGUAGE plpgsql AS $$
 BEGIN
   IF privado.desde_cliente() THEN
+    NEW.id := gen_random_uuid();
     NEW.puso := auth.uid();
     NEW.estado := 'activa';
     NEW.confirmaciones := 1;

@@ -107,6 +107,24 @@ describe('identity columns are forced to the caller', () => {
     expect(data?.creado).not.toMatch(/^2000/);
   });
 
+  it.each([
+    ["another user's private route", () => privada],
+    ['a fresh one', () => crypto.randomUUID()],
+  ])('a route inserted with the id of %s gets an id of its own, telling nothing', async (_caso, elegido) => {
+    const pedido = elegido();
+    const r = await beto.cliente.from('rutas').insert({ ...ruta('Con id elegido', false), id: pedido }).select('id').single();
+    expect(r.status).toBe(201);
+    expect(r.data?.id).not.toBe(pedido);
+    expect((await servicio.from('rutas').select('dueno').eq('id', privada).single()).data).toEqual({ dueno: ana.id });
+  });
+
+  it('a fuel station inserted with a chosen id gets one of its own', async () => {
+    const pedido = crypto.randomUUID();
+    const r = await beto.cliente.from('bombas').insert({ id: pedido, lat: 40, lon: -3, nombre: null }).select('id').single();
+    expect(r.error).toBeNull();
+    expect(r.data?.id).not.toBe(pedido);
+  });
+
   it('a client cannot write read marks or tokens directly', async () => {
     expect((await beto.cliente.from('mensajes_leidos').insert({ mensaje, usuario: ana.id })).error?.code).toBe('42501');
     expect((await beto.cliente.from('dispositivos').insert({ token: 'x', usuario: ana.id })).error?.code).toBe('42501');
@@ -146,6 +164,47 @@ describe('hidden and suspended people', () => {
     expect((await p.cliente().from('rutas').select('nombre').eq('nombre', 'Pública de Cata')).data).toEqual([]);
     const subida = await cata.cliente.from('rutas').insert(ruta('Otra de Cata', true));
     expect(subida).toMatchObject({ status: 403, error: { code: '42501' } });
+  });
+
+  it('a suspended user changes neither their profile nor their routes, with a token issued before', async () => {
+    const dani = await p.usuario({ nombre: 'Dani' });
+    const suya = await id(dani.cliente.from('rutas').insert(ruta('De Dani', true)).select('id').single());
+    await servicio.from('perfiles').update({ suspendido: true }).eq('id', dani.id);
+    const perfil = await dani.cliente.from('perfiles').update({ nombre: 'Otro nombre' }).eq('id', dani.id).select('nombre');
+    expect(perfil.data ?? []).toEqual([]);
+    const alta = await dani.cliente.from('perfiles').upsert({ id: dani.id, bio: 'x' }).select('bio');
+    expect(alta.data ?? []).toEqual([]);
+    const cambio = await dani.cliente.from('rutas').update({ publica: false }).eq('id', suya).select('publica');
+    expect(cambio.data ?? []).toEqual([]);
+    const { data } = await servicio.from('perfiles').select('nombre, bio').eq('id', dani.id).single();
+    expect(data).toEqual({ nombre: 'Dani', bio: null });
+    expect((await servicio.from('rutas').select('publica').eq('id', suya).single()).data).toEqual({ publica: true });
+  });
+});
+
+describe('profile photos', () => {
+  const propia = (u: string, base = 'http://127.0.0.1:54321') => `${base}/storage/v1/object/public/perfiles/${u}/1700000000000.jpg`;
+
+  it.each([
+    ['a javascript: address', () => 'javascript:alert(1)'],
+    ['an address elsewhere', () => 'https://ejemplo.test/foto.jpg'],
+    ["a photo in someone else's folder", () => propia(ana.id)],
+    ['a photo of another bucket', () => propia(beto.id).replace('/perfiles/', '/eventos/')],
+    ['a way out of the own folder', () => propia(beto.id).replace('1700000000000.jpg', '../x/1.jpg')],
+    ['a data: address', () => 'data:image/jpeg;base64,AAAA'],
+  ])('refuses %s', async (_caso, foto) => {
+    const r = await beto.cliente.from('perfiles').update({ foto: foto() }).eq('id', beto.id);
+    expect(r.error?.code).toBe('23514');
+  });
+
+  it.each([
+    ['a photo of the own folder here', () => propia(beto.id)],
+    ['a photo of the own folder on the hosted project', () => propia(beto.id, 'https://abc.supabase.co')],
+    ['no photo', () => null],
+  ])('takes %s', async (_caso, foto) => {
+    const r = await beto.cliente.from('perfiles').update({ foto: foto() }).eq('id', beto.id).select('foto').single();
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual({ foto: foto() });
   });
 });
 

@@ -146,7 +146,7 @@ describe('moderar', () => {
   it("suspends the author: their routes vanish, their photo goes and all their new reports close", async () => {
     const [ana, beto] = [await p.usuario(), await p.usuario()];
     const ruta = await rutaDe(beto);
-    await servicio.from('perfiles').update({ foto: 'https://x/perfiles/f.jpg' }).eq('id', beto.id).throwOnError();
+    await servicio.from('perfiles').update({ foto: `https://x.example/storage/v1/object/public/perfiles/${beto.id}/f.jpg` }).eq('id', beto.id).throwOnError();
     await reportar(ana, { tipo: 'ruta', objeto: ruta }).throwOnError();
     await reportar(ana, { tipo: 'perfil', objeto: beto.id }).throwOnError();
     const [r] = await reporteDe(ruta);

@@ -66,12 +66,20 @@ export function crearContexto(partes: {
 
   async function verificarJwt(token: string): Promise<JWTPayload> {
     try {
-      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'], currentDate: new Date(ahora()) });
+      // A token without an expiry would be valid forever: the hosted service refuses it.
+      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'], currentDate: new Date(ahora()), requiredClaims: ['exp'] });
       return payload;
     } catch (e) {
       if (e instanceof erroresJose.JWTExpired) throw new ErrorJwt('vencido', 'JWT expired');
       throw new ErrorJwt('invalido', 'JWT could not be decoded or verified');
     }
+  }
+
+  /** The apikey header names a project key, never a user's session: only the anonymous and service roles. */
+  async function deClave(token: string): Promise<Identidad> {
+    const quien = await deToken(token);
+    if (quien.rol === 'authenticated') throw new ErrorJwt('invalido', 'A user token is not an API key');
+    return quien;
   }
 
   async function deToken(token: string): Promise<Identidad> {
@@ -93,14 +101,14 @@ export function crearContexto(partes: {
     verificarJwt,
     async identificar(apikey, autorizacion) {
       if (!apikey) throw new ErrorJwt('sin_clave', 'No API key found in request');
-      let deClave: Identidad;
+      let porClave: Identidad;
       try {
-        deClave = await deToken(apikey);
+        porClave = await deClave(apikey);
       } catch {
         throw new ErrorJwt('clave_desconocida', 'Invalid API key');
       }
       const bearer = autorizacion?.match(/^Bearer\s+(.+)$/i)?.[1]?.trim();
-      return bearer ? deToken(bearer) : deClave;
+      return bearer ? deToken(bearer) : porClave;
     },
     comoRol(quien, fn) {
       return base.transaccion(async (tx) => {

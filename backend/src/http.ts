@@ -27,14 +27,41 @@ export async function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO): 
   return Buffer.concat(partes);
 }
 
+/** Deepest nesting of arrays and objects a body may have; real ones stay under ten. */
+export const PROFUNDIDAD_JSON_MAX = 64;
+
+/** How deep the arrays and objects of a JSON text nest, in one pass without recursion. */
+export function profundidadJson(texto: string): number {
+  let hondo = 0;
+  let max = 0;
+  let enTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (enTexto) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) enTexto = false;
+    } else if (c === 0x22) enTexto = true;
+    else if (c === 0x5b || c === 0x7b) max = Math.max(max, ++hondo);
+    else if (c === 0x5d || c === 0x7d) hondo--;
+  }
+  return max;
+}
+
+/** JSON.parse of a text that nests no deeper than PROFUNDIDAD_JSON_MAX; anything else throws. */
+export function analizarJson(texto: string): unknown {
+  if (profundidadJson(texto) > PROFUNDIDAD_JSON_MAX) throw new SyntaxError(`JSON nested deeper than ${PROFUNDIDAD_JSON_MAX} levels`);
+  return JSON.parse(texto);
+}
+
 /** Parses a JSON body; an empty body reads as `vacio`. */
 export async function leerJson(req: IncomingMessage, vacio: unknown = undefined): Promise<unknown> {
   const b = await leerCuerpo(req);
   if (b.length === 0) return vacio;
   try {
-    return JSON.parse(b.toString('utf8'));
-  } catch {
-    throw new ErrorHttp(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+    return analizarJson(b.toString('utf8'));
+  } catch (e) {
+    const detalles = e instanceof SyntaxError ? e.message : null;
+    throw new ErrorHttp(400, { code: 'PGRST102', message: 'Empty or invalid json', details: detalles, hint: null });
   }
 }
 
@@ -69,4 +96,10 @@ export function ponerCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-allow-headers', cabecera(req, 'access-control-request-headers') ?? CABECERAS_PERMITIDAS);
   res.setHeader('access-control-expose-headers', 'content-range, content-location, x-supabase-api-version, preference-applied');
   res.setHeader('access-control-max-age', '86400');
+}
+
+/** Whether a request comes from this machine (a loopback address). */
+export function desdeEsteEquipo(req: IncomingMessage): boolean {
+  const d = req.socket.remoteAddress ?? '';
+  return d === '::1' || /^(::ffff:)?127\./.test(d);
 }

@@ -4,9 +4,11 @@
 //   PUBLISHABLE_KEY, SERVICE_ROLE_KEY, JWT_SECRET (else generated into DATA_DIR),
 //   PUBLIC_URL (the address written into mail links), SITE_URL, AUTH_REDIRECTS (comma list of exact addresses),
 //   AUTH_EMAIL_INTERVAL (s, 60), AUTH_EMAILS_PER_HOUR (30), AUTH_REQUESTS_PER_5MIN (300),
-//   AUTH_JWT_EXPIRY (s, 3600).
+//   AUTH_JWT_EXPIRY (s, 3600),
+//   DEV_REMOTE=true (serve the dev mailbox and the Google stand-in to other machines; they sign anyone in).
 import { arrancarServidor } from './server.ts';
 import type { AjustesAuth } from './auth/index.ts';
+import { CarpetaOcupada } from './bloqueo.ts';
 
 const env = process.env;
 const numero = (v: string | undefined) => (v && /^\d+$/.test(v) ? Number(v) : undefined);
@@ -33,8 +35,12 @@ const servidor = await arrancarServidor({
   claveServicio: env.SERVICE_ROLE_KEY || undefined,
   secretoJwt: env.JWT_SECRET || undefined,
   urlPublica: env.PUBLIC_URL || undefined,
+  devRemoto: env.DEV_REMOTE === 'true',
   auth,
   imprimir: true,
+}).catch((e: unknown) => {
+  console.error(e instanceof CarpetaOcupada ? e.message : e);
+  process.exit(1);
 });
 
 console.log(`Servidor local listo en ${servidor.url} (clave pública ${servidor.clavePublica})`);

@@ -1,9 +1,9 @@
 // Test helper: one in-process stand-in per test file (PGlite starts in ~2.5 s) and
 // supabase-js clients for it. Usable from app tests under `// @vitest-environment node`.
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
-import bcrypt from 'bcryptjs';
 import pg from 'pg';
 import ws from 'ws';
+import { Hash } from './auth/hash.ts';
 import { Usuarios } from './auth/usuarios.ts';
 import type { Correo } from './dev/correo.ts';
 import { arrancarServidor, type OpcionesServidor, type Servidor } from './server.ts';
@@ -111,7 +111,7 @@ export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<P
       const email = datos.email ?? `persona${++contador}.${Date.now().toString(36)}@ejemplo.test`;
       const clave = datos.clave ?? 'secreto123';
       // Straight into the auth tables: no mail round trip, and a cheap hash.
-      const hash = await bcrypt.hash(clave, 4);
+      const hash = await Hash.crear(clave, 4);
       await servidor.ctx.base.transaccion((tx) =>
         Usuarios.crear(tx, { email, clave: hash, confirmado: true, proveedor: 'email', datos: datos.nombre === undefined ? {} : { full_name: datos.nombre } }),
       );

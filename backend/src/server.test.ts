@@ -1,7 +1,8 @@
 // The server as a whole: CORS on every interface, routing, the dev mailbox and services,
 // and a data folder that keeps the database and the secrets across restarts.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrancarPrueba, clienteDe, type Prueba } from './prueba.ts';
@@ -63,6 +64,36 @@ describe('routing', () => {
   });
 });
 
+/** An address of this machine that is not loopback, as another machine on the network would reach it. */
+const deRed = Object.values(networkInterfaces())
+  .flat()
+  .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+describe.skipIf(!deRed)('development services seen from another machine', () => {
+  it.each([
+    ['off by default', false, 403],
+    ['on when the setting says so', true, 200],
+  ])('mailbox and Google stand-in are %s', async (_caso, devRemoto, estado) => {
+    const s = await arrancarServidor({ puerto: 0, host: '0.0.0.0', datos: 'memory', devRemoto });
+    try {
+      const puerto = new URL(s.url).port;
+      for (const ruta of ['/dev/correo', '/auth/v1/authorize?provider=google&redirect_to=zendrova://login']) {
+        expect((await fetch(`http://${deRed}:${puerto}${ruta}`)).status).toBe(estado);
+        expect((await fetch(`http://127.0.0.1:${puerto}${ruta}`)).status).toBe(200);
+      }
+      const entrar = await fetch(`http://${deRed}:${puerto}/auth/v1/authorize?provider=google`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'cualquiera@ejemplo.test', name: 'X', redirect_to: 'zendrova://login' }),
+        redirect: 'manual',
+      });
+      expect(entrar.status).toBe(devRemoto ? 303 : 403);
+    } finally {
+      await s.cerrar();
+    }
+  }, 60_000);
+});
+
 describe('a data folder', () => {
   let carpeta = '';
   beforeAll(async () => {
@@ -91,4 +122,25 @@ describe('a data folder', () => {
       await segundo.cerrar();
     }
   }, 60_000);
+
+  it('refuses a second server on the folder while the first runs, naming both', async () => {
+    const primero = await arrancarServidor({ puerto: 0, datos: carpeta });
+    try {
+      const segundo = arrancarServidor({ puerto: 0, datos: carpeta });
+      await expect(segundo).rejects.toThrow(path.resolve(carpeta));
+      await expect(segundo).rejects.toThrow(String(process.pid));
+    } finally {
+      await primero.cerrar();
+    }
+    // Released at close, and a lock left by a process that died is taken over.
+    await writeFile(path.join(carpeta, 'servidor.lock'), String(await pidMuerto()));
+    const tercero = await arrancarServidor({ puerto: 0, datos: carpeta });
+    await tercero.cerrar();
+  }, 60_000);
 });
+
+/** The id of a process that has already ended. */
+function pidMuerto(): Promise<number> {
+  const hijo = spawn(process.execPath, ['-e', '']);
+  return new Promise((listo) => hijo.on('exit', () => listo(hijo.pid ?? 0)));
+}

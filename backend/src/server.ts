@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { abrirBase, migrar } from './base.ts';
+import { bloquearCarpeta } from './bloqueo.ts';
 import { cargarClaves } from './claves.ts';
 import { crearContexto, type Contexto } from './contexto.ts';
 import { enviarJson, ponerCors } from './http.ts';
@@ -40,6 +41,8 @@ export interface OpcionesServidor {
   /** The address written into e-mail links; default the server's own. */
   urlPublica?: string;
   auth?: Partial<AjustesAuth>;
+  /** Serve the dev mailbox and the Google stand-in to other machines, not only to this one. */
+  devRemoto?: boolean;
   /** Print mail and the address to the console. */
   imprimir?: boolean;
   /** The clock in ms; tests move it instead of waiting. Default Date.now. */
@@ -57,9 +60,20 @@ export interface Servidor {
 
 export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise<Servidor> {
   const datos = opciones.datos ?? '.data';
-  const base = await abrirBase({ datos: datos === 'memory' ? 'memory' : `${datos}/pg`, databaseUrl: opciones.databaseUrl });
-  await migrar(base);
-  const claves = await cargarClaves(datos, opciones);
+  const soltar = datos === 'memory' ? async () => undefined : await bloquearCarpeta(datos);
+  let base: Awaited<ReturnType<typeof abrirBase>>;
+  let claves: Awaited<ReturnType<typeof cargarClaves>>;
+  try {
+    base = await abrirBase({ datos: datos === 'memory' ? 'memory' : `${datos}/pg`, databaseUrl: opciones.databaseUrl });
+    await migrar(base).catch(async (e: unknown) => {
+      await base.cerrar().catch(() => undefined);
+      throw e;
+    });
+    claves = await cargarClaves(datos, opciones);
+  } catch (e) {
+    await soltar();
+    throw e;
+  }
   const buzon = crearBuzon({ imprimir: opciones.imprimir ?? false });
 
   let url = '';
@@ -69,8 +83,8 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   const cierres: (() => Promise<void>)[] = [];
   const montajes: [string, Manejador][] = [
     ['/rest/v1/', crearRest(ctx)],
-    ['/auth/v1/', crearAuth(ctx, { autoconfirmar: opciones.autoconfirmar ?? false, ...opciones.auth })],
-    ['/dev/', crearDev(buzon)],
+    ['/auth/v1/', crearAuth(ctx, { autoconfirmar: opciones.autoconfirmar ?? false, proveedorRemoto: opciones.devRemoto ?? false, ...opciones.auth })],
+    ['/dev/', crearDev(buzon, { remoto: opciones.devRemoto ?? false })],
     ['/storage/v1/', crearStorage(ctx, cierres)],
     ['/functions/v1/', crearFunciones(ctx)],
   ];
@@ -103,6 +117,11 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   await new Promise<void>((listo, fallo) => {
     servidor.once('error', fallo);
     servidor.listen(opciones.puerto ?? 54321, opciones.host ?? '127.0.0.1', () => listo());
+  }).catch(async (e: unknown) => {
+    for (const cerrar of cierres) await cerrar();
+    await base.cerrar();
+    await soltar();
+    throw e;
   });
   const { port } = servidor.address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
@@ -118,6 +137,7 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
       servidor.closeAllConnections();
       await new Promise<void>((r) => servidor.close(() => r()));
       await base.cerrar();
+      await soltar();
     },
   };
 }

@@ -41,7 +41,8 @@ export function Avatar({ perfil, size }: { perfil?: Perfil | null; size: number 
             background: '#2E3B4E',
             color: '#C6D6EA',
             fontWeight: 700,
-            fontSize: size * 0.36,
+            // 0.36 of the size, computed so that 40 gives exactly 14.4.
+            fontSize: (size * 36) / 100,
             lineHeight: 1,
           }}
         >

@@ -2,7 +2,7 @@
 // The report is anonymous; the backend forces its sender and caps how many a day.
 import { IonButton, IonSpinner } from '@ionic/react';
 import { banOutline, flagOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -71,6 +71,7 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
   const [detalle, setDetalle] = useState('');
   const [mandando, setMandando] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const campo = useId();
 
   const mandar = async () => {
     if (!motivo) return;
@@ -110,13 +111,22 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
           );
         })}
       </div>
-      <label className="hoja-reporte-detalle">
-        <span className="hoja-reporte-etiqueta">Cuéntanos más (opcional)</span>
-        <textarea rows={Math.min(3, Math.max(1, detalle.split('\n').length))} maxLength={MAX_DETALLE} value={detalle} onChange={(ev) => setDetalle(ev.target.value.slice(0, MAX_DETALLE))} />
+      <div className="hoja-reporte-detalle">
+        <label className="hoja-reporte-etiqueta" htmlFor={campo}>
+          Cuéntanos más (opcional)
+        </label>
+        <textarea
+          id={campo}
+          rows={Math.min(3, Math.max(1, detalle.split('\n').length))}
+          maxLength={MAX_DETALLE}
+          enterKeyHint="enter"
+          value={detalle}
+          onChange={(ev) => setDetalle(ev.target.value.slice(0, MAX_DETALLE))}
+        />
         <span className="hoja-reporte-cuenta">
           {detalle.length}/{MAX_DETALLE}
         </span>
-      </label>
+      </div>
       {error && (
         <div role="alert" className="hoja-reporte-error">
           {error}

@@ -25,7 +25,7 @@ beforeAll(async () => {
     [beto, 'Beto 100% real'],
     [carla, 'Carla_Gómez'],
   ] as const)
-    await u.cliente.from('perfiles').update({ nombre, foto: `https://fotos/${nombre}.jpg` }).eq('id', u.id).throwOnError();
+    await u.cliente.from('perfiles').update({ nombre, foto: `https://fotos.example/storage/v1/object/public/perfiles/${u.id}/${nombre}.jpg` }).eq('id', u.id).throwOnError();
 });
 
 beforeEach(() => {
@@ -94,8 +94,7 @@ describe('follows and counters', () => {
   });
 
   it('fails at once without signal', async () => {
-    nube.como(ana);
-    nube.conectar(sinSenal());
+    nube.conectar(sinSenal(), ana.id);
     await expect(Social.seguir(beto.id)).rejects.toThrow();
     await expect(Social.contadores(beto.id)).rejects.toThrow();
   });
@@ -127,7 +126,7 @@ describe('the catalogue', () => {
   it('fills reduced traces and authors, and filters by activity and by the visible zone', async () => {
     nube.como(null);
     const [r] = await Social.explorar('a_b', { actividad: 'Moto off-road', dificultad: 'Media' });
-    expect([r.autorNombre, r.autorFoto, r.trazado.length, r.km, r.tiempo]).toEqual(['Carla_Gómez', 'https://fotos/Carla_Gómez.jpg', 84, '12,3', '1 h 2 min']);
+    expect([r.autorNombre, r.autorFoto, r.trazado.length, r.km, r.tiempo]).toEqual(['Carla_Gómez', `https://fotos.example/storage/v1/object/public/perfiles/${carla.id}/Carla_Gómez.jpg`, 84, '12,3', '1 h 2 min']);
     expect((await Social.explorar('', { actividad: 'Bici' })).map((x) => x.nombre)).toEqual(['Lejos']);
     const zona = await Social.explorarZona('Todas', 'Todas', 'x', -41, -39, -61, -59);
     expect(zona.map((x) => x.nombre)).toEqual(['Lejos']);
@@ -321,8 +320,7 @@ describe('long lists of people', () => {
         .reverse()
         .map((id) => ({ id, nombre: id }));
     });
-    nube.como({ ...ana, id: 'lectora-de-listas' });
-    nube.conectar(cliente);
+    nube.conectar(cliente, 'lectora-de-listas');
     const perfiles = await Social.siguiendoDe('alguien');
     expect(perfiles.map((p) => p.id)).toEqual(ids.filter((id) => id !== 'u5' && id !== 'u7'));
     expect(pedidos.filter((p) => p.tabla === 'perfiles').map((p) => (p.filtros.get('id') as string[]).length)).toEqual([100, 100, 50]);

@@ -21,6 +21,7 @@ const resultado = (exito: boolean, explicacion: string): ResultadoAviso => Objec
 
 export const ResultadoAviso = {
   sinServicio: resultado(false, 'No se pudo arrancar el servicio de avisos. Cierra la app y ábrela otra vez.'),
+  noDisponible: resultado(false, 'Los avisos no están disponibles en esta versión.'),
   sinCuenta: resultado(false, 'Necesitas entrar a tu cuenta'),
   sinPermiso: resultado(false, 'Las notificaciones están apagadas. Actívalas en los Ajustes del teléfono, en Zendrova.'),
   sinToken: resultado(false, 'El teléfono no dio su identificador. Revisa la señal e inténtalo otra vez.'),
@@ -181,7 +182,8 @@ async function enganchar(): Promise<void> {
 }
 
 async function registrar(pedir: boolean): Promise<ResultadoAviso> {
-  if (!estado.firebaseListo) return ResultadoAviso.sinServicio;
+  // Restarting does not help where the build has no push at all.
+  if (!estado.firebaseListo) return push().disponible === false ? ResultadoAviso.noDisponible : ResultadoAviso.sinServicio;
   if (!Nube.haySesion) return ResultadoAviso.sinCuenta;
   try {
     const permiso: EstadoPermisoPush = pedir ? await push().pedirPermiso() : await push().estadoPermiso();

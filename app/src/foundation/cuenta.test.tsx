@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AuthRetryableFetchError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, type AuthChangeEvent, type Session, type User } from '@supabase/supabase-js';
 import { PantallaCuenta, PantallaNuevaClave } from './cuenta';
 import { Legal } from './legal';
 import { Navegacion, Navegador } from './navegacion';
@@ -44,12 +44,18 @@ const escribir = (etiqueta: string, valor: string) => fireEvent.change(screen.ge
 const tocar = (texto: string) => fireEvent.click(screen.getByText(texto));
 const cajaError = () => screen.queryByRole('alert')?.textContent ?? null;
 
+const LARGA = 'La contraseña es muy larga. Usa hasta 72 caracteres (las letras con tilde y los emojis cuentan más).';
+
 describe('PantallaCuenta', () => {
   it.each([
     { caso: 'sign-up without a name', crear: true, nombre: '  ', correo: 'ana@correo.mx', clave: 'secreta', error: 'Escribe tu nombre' },
     { caso: 'an address without a dot in its domain', crear: false, nombre: '', correo: 'ana@correo', clave: 'secreta', error: 'Escribe un correo válido, por ejemplo nombre@gmail.com' },
     { caso: 'an address with a space', crear: false, nombre: '', correo: 'ana maria@correo.mx', clave: 'secreta', error: 'Escribe un correo válido, por ejemplo nombre@gmail.com' },
     { caso: 'a password of 5', crear: false, nombre: '', correo: ' ana@correo.mx ', clave: '12345', error: 'La contraseña necesita al menos 6 caracteres' },
+    { caso: 'a password of 3 emoji (6 UTF-16 code units)', crear: false, nombre: '', correo: 'ana@correo.mx', clave: '😀😀😀', error: 'La contraseña necesita al menos 6 caracteres' },
+    { caso: 'a password of 73 bytes in 37 characters', crear: false, nombre: '', correo: 'ana@correo.mx', clave: 'ñ'.repeat(36) + 'x', error: LARGA },
+    { caso: 'a password of 73 ASCII characters', crear: true, nombre: 'Ana', correo: 'ana@correo.mx', clave: 'a'.repeat(73), error: LARGA },
+    { caso: 'a name over 80 characters', crear: true, nombre: 'ñ'.repeat(81), correo: 'ana@correo.mx', clave: 'secreta', error: 'Tu nombre puede tener hasta 80 caracteres' },
   ])('$caso stops before any call', async ({ crear, nombre, correo, clave, error }) => {
     const entrar = vi.spyOn(Nube.db.auth, 'signInWithPassword');
     const registrar = vi.spyOn(Nube.db.auth, 'signUp');
@@ -93,7 +99,50 @@ describe('PantallaCuenta', () => {
     expect(cajaError()).toBe(error);
   });
 
+  it('takes a password of exactly 72 bytes and six characters of two bytes each', async () => {
+    const entrar = vi.spyOn(Nube.db.auth, 'signInWithPassword').mockResolvedValue({ data: {}, error: null } as Awaited<ReturnType<Auth['signInWithPassword']>>);
+    for (const clave of ['ñ'.repeat(36), 'ñ'.repeat(6)]) {
+      const { resultado } = await abrir();
+      escribir('Correo', 'ana@correo.mx');
+      escribir('Contraseña', clave);
+      tocar('Entrar');
+      expect(await resultado).toBe(true);
+      expect(entrar).toHaveBeenLastCalledWith({ email: 'ana@correo.mx', password: clave });
+    }
+  });
+
+  it('keeps the name field to 80 characters', async () => {
+    await abrir();
+    tocar('¿No tienes cuenta? Créala aquí');
+    expect(screen.getByLabelText('Tu nombre').getAttribute('maxlength')).toBe('80');
+  });
+
+  it('offers the resend on "Falta confirmar tu correo…" and goes to the mail step once sent', async () => {
+    vi.spyOn(Nube.db.auth, 'signInWithPassword').mockResolvedValue({ data: { user: null, session: null }, error: new AuthApiError('Email not confirmed', 400, 'email_not_confirmed') } as Awaited<ReturnType<Auth['signInWithPassword']>>);
+    const reenviar = vi.spyOn(Nube.db.auth, 'resend').mockResolvedValue({ data: { user: null, session: null }, error: null });
+    await abrir();
+    escribir('Correo', ' ana@correo.mx ');
+    escribir('Contraseña', 'secreta');
+    tocar('Entrar');
+    await waitFor(() => expect(cajaError()).toBe('Falta confirmar tu correo. Abre el enlace que te mandamos.'));
+    tocar('Mándame el enlace otra vez');
+    await screen.findByText('Revisa tu correo');
+    expect(reenviar).toHaveBeenCalledWith({ type: 'signup', email: 'ana@correo.mx', options: { emailRedirectTo: `${window.location.origin}/login` } });
+    expect(await screen.findByText('Te lo mandamos otra vez. Mira también en la carpeta de spam.')).toBeTruthy();
+  });
+
+  it('does not start Google sign-in while the backend is out of reach', async () => {
+    vi.spyOn(Nube, 'alcanzable').mockRejectedValue(new TypeError('Failed to fetch'));
+    const google = vi.spyOn(Nube.db.auth, 'signInWithOAuth');
+    await abrir();
+    tocar('Continuar con Google');
+    await waitFor(() => expect(cajaError()).toBe('Sin señal. Revisa tu conexión e inténtalo otra vez.'));
+    expect(google).not.toHaveBeenCalled();
+    expect(screen.getByText('Continuar con Google').closest('ion-button')?.hasAttribute('disabled')).toBe(false);
+  });
+
   it('a network failure during Google sign-in reads as no signal, not the Google default', async () => {
+    vi.spyOn(Nube, 'alcanzable').mockResolvedValue();
     vi.spyOn(Nube.db.auth, 'signInWithOAuth').mockRejectedValue(new AuthRetryableFetchError('Failed to fetch', 0));
     await abrir();
     tocar('Continuar con Google');

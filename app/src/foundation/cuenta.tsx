@@ -7,7 +7,7 @@ import { forwardRef, useEffect, useRef, useState, type HTMLAttributes, type Keyb
 import { enlaces } from '../platform/enlaces';
 import { esNativo } from '../platform/plataforma';
 import { Avisos } from './avisos';
-import { textoDeError } from './cuenta_errores';
+import { FALTA_CONFIRMAR, textoDeError } from './cuenta_errores';
 import { EnlacesLegales, Legal } from './legal';
 import { useMontado } from './montado';
 import { BotonAtras, Navegacion, usePagina } from './navegacion';
@@ -19,6 +19,21 @@ type Paso = 'formulario' | 'confirmarCorreo' | 'enlaceClave';
 
 const PATRON_CORREO = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CLAVE_MINIMA = 6;
+/** The backend keeps only the first 72 bytes of a password. */
+const CLAVE_MAX_BYTES = 72;
+/** The backend keeps this many characters of a name. */
+export const NOMBRE_MAXIMO = 80;
+
+const caracteres = (texto: string): number => [...texto].length;
+
+/** Why a password cannot be used, or null: at least 6 characters as typed, at most 72 bytes. */
+export function faltaEnClave(clave: string): string | null {
+  if (caracteres(clave) < CLAVE_MINIMA) return 'La contraseña necesita al menos 6 caracteres';
+  if (new TextEncoder().encode(clave).length > CLAVE_MAX_BYTES) {
+    return 'La contraseña es muy larga. Usa hasta 72 caracteres (las letras con tilde y los emojis cuentan más).';
+  }
+  return null;
+}
 
 export const correoValido = (texto: string): boolean => PATRON_CORREO.test(texto.trim());
 
@@ -47,6 +62,7 @@ export function CajaError({ texto }: { texto: string }) {
 }
 
 interface PropsCampo extends Pick<HTMLAttributes<HTMLInputElement>, 'inputMode' | 'autoCapitalize' | 'enterKeyHint'> {
+  maxLength?: number;
   icono: string;
   etiqueta: string;
   valor: string;
@@ -177,7 +193,9 @@ export function PantallaCuenta() {
     if (enCurso.current) return;
     if (creando && nombre.trim() === '') return setError('Escribe tu nombre');
     if (!correoValido(correo)) return setError('Escribe un correo válido, por ejemplo nombre@gmail.com');
-    if (clave.length < CLAVE_MINIMA) return setError('La contraseña necesita al menos 6 caracteres');
+    if (creando && caracteres(nombre.trim()) > NOMBRE_MAXIMO) return setError(`Tu nombre puede tener hasta ${NOMBRE_MAXIMO} caracteres`);
+    const falta = faltaEnClave(clave);
+    if (falta) return setError(falta);
     quitarFoco();
     await ocupar(async () => {
       try {
@@ -238,6 +256,8 @@ export function PantallaCuenta() {
   const conGoogle = () =>
     ocupar(async () => {
       try {
+        // Without the backend the authorisation page would be the browser's error page.
+        await Nube.alcanzable();
         const { data, error: e } = await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: redireccion(), skipBrowserRedirect: true } });
         if (e) throw e;
         const abrio = await abrirFuera(data.url);
@@ -253,13 +273,15 @@ export function PantallaCuenta() {
     ocupar(async () => {
       try {
         const email = correo.trim();
-        const { error: e } =
+        const { error: e } = await Nube.conVerificadorGuardado<{ error: unknown }>(() =>
           paso === 'enlaceClave'
-            ? await Nube.db.auth.resetPasswordForEmail(email, { redirectTo: redireccion() })
-            : await Nube.db.auth.resend({ type: 'signup', email, options: { emailRedirectTo: redireccion() } });
+            ? Nube.db.auth.resetPasswordForEmail(email, { redirectTo: redireccion() })
+            : Nube.db.auth.resend({ type: 'signup', email, options: { emailRedirectTo: redireccion() } }),
+        );
         if (e) throw e;
         if (!abierta()) return;
         setOcupado(false);
+        if (paso === 'formulario') setPaso('confirmarCorreo');
         aviso('Te lo mandamos otra vez. Mira también en la carpeta de spam.');
       } catch (e) {
         fallar(e);
@@ -298,6 +320,7 @@ export function PantallaCuenta() {
                 icono={personOutline}
                 etiqueta="Tu nombre"
                 valor={nombre}
+                maxLength={NOMBRE_MAXIMO}
                 alCambiar={setNombre}
                 autoComplete="name"
                 autoCapitalize="words"
@@ -337,6 +360,7 @@ export function PantallaCuenta() {
               </div>
             )}
             {error && <CajaError texto={error} />}
+            {error === FALTA_CONFIRMAR && <Enlace texto={ocupado ? 'Mandando…' : 'Mándame el enlace otra vez'} deshabilitado={ocupado} alTocar={() => void reenviar()} />}
             <BotonPrincipal texto={creando ? 'Crear cuenta' : 'Entrar'} ocupado={ocupado} alTocar={() => void enviar()} />
             <p className="cuenta-nota">Al continuar aceptas los Términos de uso y la Política de privacidad de Zendrova.</p>
             <EnlacesLegales />
@@ -393,7 +417,8 @@ function PaginaNuevaClave() {
 
   const guardar = async () => {
     if (enCurso.current) return;
-    if (clave.length < CLAVE_MINIMA) return setError('La contraseña necesita al menos 6 caracteres');
+    const falta = faltaEnClave(clave);
+    if (falta) return setError(falta);
     if (clave !== repetida) return setError('Las dos contraseñas no son iguales');
     quitarFoco();
     enCurso.current = true;

@@ -3,6 +3,7 @@
 import { isAuthError, isAuthRetryableFetchError, isAuthSessionMissingError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 
 const SIN_SENAL = 'Sin señal. Revisa tu conexión e inténtalo otra vez.';
+export const FALTA_CONFIRMAR = 'Falta confirmar tu correo. Abre el enlace que te mandamos.';
 
 /** Codes of system and HTTP-client socket failures. */
 const CODIGOS_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'ETIMEDOUT', 'ENOTFOUND', 'ENETUNREACH', 'EHOSTUNREACH', 'EPIPE', 'EAI_AGAIN', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
@@ -36,11 +37,12 @@ export function textoDeError(error: unknown, opciones: { porDefecto?: string } =
   if (codigo === 'email_exists' || codigo === 'user_already_exists' || tiene('already registered', 'already exists')) {
     return 'Ese correo ya tiene una cuenta. Toca «Entra aquí» abajo.';
   }
-  if (codigo === 'email_not_confirmed' || tiene('email not confirmed')) return 'Falta confirmar tu correo. Abre el enlace que te mandamos.';
+  if (codigo === 'email_not_confirmed' || tiene('email not confirmed')) return FALTA_CONFIRMAR;
   if (codigo === 'same_password') return 'La contraseña nueva tiene que ser distinta de la anterior.';
   if (isAuthWeakPasswordError(error) || codigo === 'weak_password' || tiene('password should')) {
     return n ? `La contraseña necesita al menos ${n} caracteres.` : 'Esa contraseña es muy fácil de adivinar. Usa una más larga, con letras y números.';
   }
+  if (tiene('cannot be longer than')) return 'La contraseña es muy larga. Usa hasta 72 caracteres (las letras con tilde y los emojis cuentan más).';
   if (codigo === 'over_email_send_rate_limit') return 'Ya te mandamos varios correos. Espera unos minutos y vuelve a intentarlo.';
   if (tiene('only request this after')) return n ? `Espera ${n} segundos antes de volver a intentarlo.` : 'Espera un momento antes de volver a intentarlo.';
   if (codigo === 'over_request_rate_limit' || tiene('rate limit')) return 'Demasiados intentos. Espera un momento.';

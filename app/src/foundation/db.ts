@@ -231,14 +231,13 @@ export class Ruta {
 
 const COLUMNAS = 'id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria';
 
-/** The id of the user signed in now; none when nobody is, or the client is not ready. */
+/**
+ * The id of the user signed in now; none when nobody is, or the client is not ready.
+ * Read from what the client holds: asking it for the session would first wait on a
+ * token refresh, which without signal takes its retries.
+ */
 export async function usuarioActual(): Promise<string | null> {
-  try {
-    const { data } = await Nube.db.auth.getSession();
-    return data.session?.user.id ?? null;
-  } catch {
-    return null;
-  }
+  return Nube.usuarioId;
 }
 
 const ESQUEMA: Esquema = {

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Navegacion, Navegador, useBloquearAtras, usePagina } from './navegacion';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
+import { Fallos } from './fallos';
 
 /** A page that shows its name and closes with the value of the button pressed. */
 function Pagina({ nombre, bloqueo = false }: { nombre: string; bloqueo?: boolean | (() => void) }) {
@@ -164,5 +165,33 @@ describe('overlays', () => {
     expect(Navegacion.profundidad).toBe(1);
     fireEvent.click(caja.parentElement!);
     await expect(dialogo).resolves.toBeUndefined();
+  });
+});
+
+describe('render errors', () => {
+  function Rota(): never {
+    throw new Error('rota');
+  }
+
+  it.each([
+    ['a page', () => Navegacion.abrir(<Rota />), 'Volver'],
+    ['a sheet', () => Navegacion.abrirHoja(<Rota />), 'Cerrar'],
+  ])('keep %s that fails to itself, reported once, and its button closes it', async (_caso, abrirRota, boton) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reportes = vi.spyOn(Fallos, 'errorDeInterfaz');
+    try {
+      montar();
+      let cerrada!: Promise<unknown>;
+      act(() => void (cerrada = abrirRota()));
+      await screen.findByText('Algo falló al mostrar esta pantalla.');
+      expect(reportes).toHaveBeenCalledTimes(1);
+      fireEvent.click(screen.getByText(boton));
+      await expect(cerrada).resolves.toBeUndefined();
+      await waitFor(() => expect(screen.queryByText('Algo falló al mostrar esta pantalla.')).toBeNull());
+      expect(Navegacion.profundidad).toBe(0);
+      await abrir('Después');
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

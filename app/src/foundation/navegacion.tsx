@@ -33,6 +33,7 @@ import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { cicloApp } from '../platform/ciclo_app';
+import { ZonaDeError } from './zona_error';
 import './navegacion.css';
 
 type Tipo = 'pagina' | 'hoja' | 'dialogo';
@@ -248,8 +249,19 @@ function Capa({ entrada, tapada }: { entrada: Entrada; tapada: boolean }) {
   const clases = ['ion-page', 'nav-pagina', entrada.pantallaCompleta ? 'nav-completa' : '', entrada.saliendo ? 'nav-saliendo' : '', tapada ? 'nav-tapada' : ''];
   return (
     <div className={clases.filter(Boolean).join(' ')} inert={tapada || entrada.saliendo} aria-hidden={tapada || undefined}>
-      <EntradaActual.Provider value={entrada.id}>{entrada.contenido}</EntradaActual.Provider>
+      <Contenido entrada={entrada} boton="Volver" />
     </div>
+  );
+}
+
+/** An entry's screen, inside its own error boundary whose button closes the entry. */
+function Contenido({ entrada, boton }: { entrada: Entrada; boton: string }) {
+  return (
+    <EntradaActual.Provider value={entrada.id}>
+      <ZonaDeError boton={boton} alSalir={() => pila?.cerrar(entrada.id, undefined)}>
+        {entrada.contenido}
+      </ZonaDeError>
+    </EntradaActual.Provider>
   );
 }
 
@@ -257,7 +269,7 @@ function Dialogo({ entrada, p }: { entrada: Entrada; p: Pila }) {
   return (
     <div className={`nav-fondo${entrada.saliendo ? ' nav-saliendo' : ''}`} onClick={(ev) => ev.target === ev.currentTarget && p.cerrar(entrada.id, undefined)}>
       <div className="nav-dialogo" role="dialog" aria-modal="true">
-        <EntradaActual.Provider value={entrada.id}>{entrada.contenido}</EntradaActual.Provider>
+        <Contenido entrada={entrada} boton="Cerrar" />
       </div>
     </div>
   );
@@ -293,7 +305,7 @@ function Hoja({ entrada, p }: { entrada: Entrada; p: Pila }) {
         >
           <span />
         </div>
-        <EntradaActual.Provider value={entrada.id}>{entrada.contenido}</EntradaActual.Provider>
+        <Contenido entrada={entrada} boton="Cerrar" />
       </div>
     </div>
   );

@@ -41,9 +41,11 @@ async function proceso(guardado: Record<string, string>, arranque: string | null
 
 let abierto: { db: { auth: { stopAutoRefresh(): Promise<void> } } } | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await abierto?.db.auth.stopAutoRefresh();
   abierto = null;
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 const guardada = (segundos: number) => ({ zendrova_sesion: JSON.stringify(sesion(segundos)) });
@@ -71,8 +73,8 @@ describe('Nube', () => {
     const { Nube } = await proceso(guardada(-60));
     await Nube.iniciar();
     abierto = Nube;
-    expect(pedidos.some((p) => p.includes('grant_type=refresh_token'))).toBe(true);
-    expect(Nube.haySesion).toBe(false);
+    await vi.waitFor(() => expect(pedidos.some((p) => p.includes('grant_type=refresh_token'))).toBe(true));
+    await vi.waitFor(() => expect(Nube.haySesion).toBe(false));
   });
 
   it('completes a sign-in from the "zendrova://login" link with the verifier kept on this phone, once per link', async () => {
@@ -109,6 +111,20 @@ describe('Nube', () => {
     expect(Nube.haySesion).toBe(false);
   });
 
+  it('puts the verifier of the first mail back when a resend is refused', async () => {
+    servidor();
+    const { Nube, prefs } = await proceso({});
+    await Nube.iniciar();
+    abierto = Nube;
+    await Nube.db.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+    const primero = prefs.crudo.get('zendrova_sesion-code-verifier');
+    expect(primero).toBeTruthy();
+    // The stand-in answers 404 here: a refused resend.
+    const { error } = await Nube.conVerificadorGuardado(() => Nube.db.auth.resend({ type: 'signup', email: 'ana@example.com' }));
+    expect(error).not.toBeNull();
+    expect(prefs.crudo.get('zendrova_sesion-code-verifier')).toBe(primero);
+  });
+
   it('ignores links that are not sign-in links', async () => {
     const pedidos = servidor();
     const { Nube, ciclo } = await proceso({});
@@ -119,5 +135,56 @@ describe('Nube', () => {
     ciclo.abrirUrl('https://example.org/login?code=abc');
     await new Promise((r) => setTimeout(r, 20));
     expect(pedidos).toEqual([]);
+  });
+});
+
+describe('without signal, with a sign-in whose token expired ten minutes ago', () => {
+  async function sinSenal() {
+    vi.useFakeTimers();
+    // The client logs each failed refresh attempt.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const pedidos: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (entrada: RequestInfo | URL) => {
+        pedidos.push(String(entrada instanceof Request ? entrada.url : entrada));
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const p = await proceso(guardada(-600));
+    const { sqliteEnMemoria } = await import('../platform/sqlite');
+    const { usarPlataforma } = await import('../platform/registro');
+    usarPlataforma({ sqlite: sqliteEnMemoria() });
+    await p.Nube.iniciar();
+    abierto = p.Nube;
+    return { ...p, pedidos };
+  }
+
+  it('starts signed in at once and keeps the sign-in while the refresh cannot reach the backend', async () => {
+    const { Nube, prefs, pedidos } = await sinSenal();
+    expect(Nube.haySesion).toBe(true);
+    expect(Nube.usuarioId).toBe('u1');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pedidos.some((p) => p.includes('grant_type=refresh_token'))).toBe(true);
+    expect(Nube.haySesion).toBe(true);
+    expect(prefs.crudo.has('zendrova_sesion')).toBe(true);
+  });
+
+  it('stores a new route with its owner without waiting on the refresh', async () => {
+    await sinSenal();
+    const { BD, Ruta } = await import('./db');
+    const ruta = new Ruta({ nombre: 'Sin cobertura', actividad: 'MTB', dificultad: 'Fácil', superficie: 'Tierra', metros: 10, segundos: 5, creada: new Date(2026, 0, 1), puntos: [{ lat: 1, lon: 2 }, { lat: 1.0001, lon: 2 }] });
+    // No clock is advanced: a wait on the refresh would never end here.
+    const id = await BD.guardar(ruta);
+    expect((await BD.una(id))?.dueno).toBe('u1');
+  });
+
+  it('answers sinRed when checking a cloud route, within its 6 s', async () => {
+    await sinSenal();
+    const { Sync } = await import('./sync');
+    let respuesta: unknown = null;
+    void Sync.revisarEnLaNube('nube-1').then((r) => (respuesta = r));
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(respuesta).toEqual({ esMia: false, usadaEn: null, sinRed: true });
   });
 });

@@ -4,6 +4,7 @@
 import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { cicloApp } from '../platform/ciclo_app';
 import { preferencias } from '../platform/preferencias';
+import { conLimite } from './concurrencia';
 import { Entorno } from './entorno';
 import { Flujo } from './observable';
 
@@ -17,6 +18,25 @@ const almacen: SupportedStorage = {
   setItem: (k, v) => preferencias().ponerTexto(k, v),
   removeItem: (k) => preferencias().quitar(k),
 };
+
+const CLAVE_SESION = 'zendrova_sesion';
+const ESPERA_ALCANCE_MS = 6_000;
+
+/**
+ * The sign-in as the client keeps it, read straight from the store: the client's own
+ * `getSession` refreshes an expired token first, which without signal takes its
+ * retries (about 25 s) before answering.
+ */
+async function sesionGuardada(): Promise<Session | null> {
+  const texto = await almacen.getItem(CLAVE_SESION);
+  if (!texto) return null;
+  try {
+    const s = JSON.parse(texto) as Partial<Session> | null;
+    return s && typeof s.access_token === 'string' && typeof s.refresh_token === 'string' && typeof s.user?.id === 'string' ? (s as Session) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** "zendrova://login…" on the phone; the browser build comes back to "<origin>/login…". */
 function esEnlaceDeEntrada(url: URL): boolean {
@@ -72,7 +92,10 @@ function esperarOyentes(): Promise<void> {
 }
 
 export const Nube = {
-  /** Creates the client and reads back the kept sign-in. Throws when it cannot; may be called again then. */
+  /**
+   * Creates the client and reads back the kept sign-in at once; the client refreshes an
+   * expired token in the background. Throws when it cannot; may be called again then.
+   */
   async iniciar(): Promise<void> {
     if (cliente) return;
     const c = createClient(Entorno.backendUrl, Entorno.clavePublica, {
@@ -82,16 +105,18 @@ export const Nube = {
         persistSession: true,
         detectSessionInUrl: false,
         storage: almacen,
-        storageKey: 'zendrova_sesion',
+        storageKey: CLAVE_SESION,
       },
     });
-    // Registered first, so it has run before any other listener hears of a change.
-    c.auth.onAuthStateChange((_evento, s) => {
-      sesion = s?.user ? s : null;
+    // Registered first, so it has run before any other listener hears of a change. A
+    // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
+    // stored sign-in; one that fails for good removes it and says SIGNED_OUT.
+    c.auth.onAuthStateChange((evento, s) => {
+      if (s?.user) sesion = s;
+      else if (evento !== 'INITIAL_SESSION') sesion = null;
     });
     try {
-      const { data } = await c.auth.getSession();
-      sesion = data.session?.user ? data.session : null;
+      sesion = await sesionGuardada();
     } catch (e) {
       // A later retry builds a new client; this one must stop refreshing.
       await c.auth.stopAutoRefresh().catch(() => undefined);
@@ -121,6 +146,34 @@ export const Nube = {
   get db(): SupabaseClient {
     if (!cliente) throw new Error('El cliente del servidor no está listo');
     return cliente;
+  },
+
+  /** Resolves when the backend answers within a few seconds; throws the failure otherwise. */
+  async alcanzable(): Promise<void> {
+    const r = await conLimite((senal) => fetch(`${Entorno.backendUrl}/auth/v1/health`, { headers: { apikey: Entorno.clavePublica }, signal: senal }), ESPERA_ALCANCE_MS, {
+      fallo: () => new DOMException('El servidor no respondió', 'TimeoutError'),
+    });
+    if (!r.ok) throw new Error(`El servidor respondió ${r.status}`);
+  },
+
+  /**
+   * Runs a call that makes the client replace its kept PKCE verifier (resending a mail).
+   * When the call is refused, the verifier the earlier mail's link needs is put back.
+   */
+  async conVerificadorGuardado<T extends { error: unknown }>(llamada: () => Promise<T>): Promise<T> {
+    const clave = `${CLAVE_SESION}-code-verifier`;
+    const antes = await almacen.getItem(clave);
+    const restaurar = async () => {
+      if (antes !== null) await almacen.setItem(clave, antes);
+    };
+    try {
+      const r = await llamada();
+      if (r.error) await restaurar();
+      return r;
+    } catch (e) {
+      await restaurar();
+      throw e;
+    }
   },
 
   /** The shell's auth listeners are on: a link that opened the app is completed now. */

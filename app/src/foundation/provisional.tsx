@@ -14,7 +14,9 @@ export function PaginaProvisional({ titulo, texto, atras = false, children }: { 
               <BotonAtras />
             </IonButtons>
           )}
-          <IonTitle>{titulo}</IonTitle>
+          {/* The page's one heading, shown once in its toolbar. */}
+          <IonTitle>
+              </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="provisional-contenido">

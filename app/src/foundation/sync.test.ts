@@ -258,7 +258,7 @@ describe('revisarEnLaNube', () => {
     });
     const { error } = await colgado.auth.signInWithPassword({ email: ana.email, password: ana.clave });
     if (error) throw error;
-    nube.conectar(colgado);
+    nube.conectar(colgado, ana.id);
     cortar = true;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

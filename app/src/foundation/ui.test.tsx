@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AnfitrionAvisos, BotonCuadro, FechaServidor, FilaAjuste, TituloSeccion, Vacio, abrirEnlace, aviso, confirmar, haceCuanto, llamar, whatsapp } from './ui';
+import { IonFooter } from '@ionic/react';
 import { layersOutline } from 'ionicons/icons';
 import { Navegador } from './navegacion';
 import { enlacesEnMemoria } from '../platform/enlaces';
@@ -129,6 +130,25 @@ describe('aviso', () => {
 
   it('does nothing without a host', () => {
     expect(() => aviso('Nadie lo ve')).not.toThrow();
+  });
+
+  it('floats above the highest bottom bar shown: the tabs, the record button, a page footer; not a covered page’s', () => {
+    const conTope = (el: HTMLElement, top: number, alto: number) => vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ top, height: alto } as DOMRect);
+    render(
+      <>
+        <nav data-barra-inferior data-testid="pestanas" />
+        <button data-barra-inferior data-testid="grabar" />
+        <div className="nav-tapada">
+          <IonFooter data-testid="tapado" />
+        </div>
+        <AnfitrionAvisos />
+      </>,
+    );
+    conTope(screen.getByTestId('pestanas'), window.innerHeight - 66, 66);
+    conTope(screen.getByTestId('grabar'), window.innerHeight - 99, 66);
+    conTope(screen.getByTestId('tapado'), window.innerHeight - 300, 120);
+    act(() => aviso('Guardada'));
+    expect(screen.getByRole('status').style.bottom).toBe('107px');
   });
 });
 

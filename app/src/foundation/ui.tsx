@@ -2,7 +2,7 @@
 // times, link openers and five small views in the app's look.
 import { IonButton, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { enlaces } from '../platform/enlaces';
 import { fechaUtc, leerFecha } from './formato';
 import { Navegacion, usePagina } from './navegacion';
@@ -24,8 +24,6 @@ export interface OpcionesAviso {
 interface Barra extends OpcionesAviso {
   id: number;
   texto: string;
-  /** Room left under the bar for the page's bottom bar, when it has one. */
-  abajo: number | null;
 }
 
 /** How long a bar without an action stays. */
@@ -35,12 +33,13 @@ let mostrarBarra: ((b: Barra | null) => void) | null = null;
 let siguienteBarra = 1;
 
 /**
- * The bar floats above the bottom bar of the page shown: an element marked
- * `data-barra-inferior` (the home page's tabs) outside covered pages.
+ * The bar floats above the bottom bar of the page shown: a page's footer or an
+ * element marked `data-barra-inferior` (the home page's tabs and record button),
+ * outside covered pages.
  */
 function sobreLaBarraInferior(): number | null {
   let alto: number | null = null;
-  for (const el of document.querySelectorAll<HTMLElement>('[data-barra-inferior]')) {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-barra-inferior], ion-footer')) {
     if (el.closest('.nav-tapada, [hidden]')) continue;
     const r = el.getBoundingClientRect();
     if (r.height > 0) alto = Math.max(alto ?? 0, window.innerHeight - r.top);
@@ -52,7 +51,7 @@ function sobreLaBarraInferior(): number | null {
 export function aviso(texto: string, opciones: OpcionesAviso = {}): void {
   const mostrar = mostrarBarra;
   if (!mostrar) return;
-  mostrar({ id: siguienteBarra++, texto, ...opciones, abajo: sobreLaBarraInferior() });
+  mostrar({ id: siguienteBarra++, texto, ...opciones });
 }
 
 /** The message-bar host; mounted once at the app's root. */
@@ -66,6 +65,23 @@ export function AnfitrionAvisos() {
       if (mostrarBarra === propio) mostrarBarra = null;
     };
   }, []);
+  const [abajo, setAbajo] = useState<number | null>(null);
+  // Measured while the bar shows, again whenever pages open, close or finish sliding under it.
+  useLayoutEffect(() => {
+    if (!barra) return;
+    const medir = () => setAbajo(sobreLaBarraInferior());
+    medir();
+    const observador = new MutationObserver(medir);
+    observador.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+    // Pages slide: where a bar ends up is known once the slide is over.
+    document.addEventListener('transitionend', medir, true);
+    document.addEventListener('animationend', medir, true);
+    return () => {
+      observador.disconnect();
+      document.removeEventListener('transitionend', medir, true);
+      document.removeEventListener('animationend', medir, true);
+    };
+  }, [barra]);
   const conAccion = Boolean(barra?.accion && barra.alTocarAccion);
   useEffect(() => {
     if (!barra || conAccion) return;
@@ -83,7 +99,7 @@ export function AnfitrionAvisos() {
       key={barra.id}
       className={`ui-aviso${barra.error ? ' ui-aviso-error' : ''}`}
       role={barra.error ? 'alert' : 'status'}
-      style={barra.abajo === null ? undefined : { bottom: barra.abajo + 8 }}
+      style={abajo === null ? undefined : { bottom: abajo + 8 }}
       onPointerDown={(ev) => {
         inicioArrastre.current = ev.clientX;
       }}

@@ -174,6 +174,15 @@ describe('lookups', () => {
     expect(p.alturasEn([])).toEqual([]);
   });
 
+  it('measures a list again once it grew in place', () => {
+    const creciendo = porElEcuador(0, 500);
+    expect(p.alturasEn(creciendo)).toHaveLength(2);
+    expect(Altimetria.puntoEnKm(creciendo, 9)).toEqual(creciendo[1]);
+    creciendo.push(...porElEcuador(2000));
+    expect(p.alturasEn(creciendo).map((e) => Math.round(e))).toEqual([100, 150, 150]);
+    expect(Altimetria.puntoEnKm(creciendo, 9)).toEqual(creciendo[2]);
+  });
+
   it('finds the position at a km', () => {
     expect(Altimetria.puntoEnKm(ruta, 9)).toEqual(ruta[3]);
     expect(Altimetria.puntoEnKm(ruta, 1.25)!.lon).toBeCloseTo((ruta[1].lon + ruta[2].lon) / 2, 9);

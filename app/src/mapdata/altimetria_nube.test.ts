@@ -117,11 +117,14 @@ describe("the owner's routes", () => {
 });
 
 describe('catalogue routes of other people', () => {
-  it('reads the points from the backend when the route arrives without them', async () => {
+  it.each([
+    ['without them', []],
+    ['with only one of them', [{ lat: 10, lon: 10 }]],
+  ])('reads the points from the backend when the route arrives %s', async (_caso, dados) => {
     nube.como(luis);
     const pedidos = servicioAltura().pedidos;
     const nubeId = await enLaNube(ana.id);
-    const p = await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, []);
+    const p = await Altimetria.deRutaNube({ id: nubeId, dueno: ana.id }, dados);
     expect(p).not.toBeNull();
     expect(new URL(pedidos[0].url).searchParams.get('latitude')!.split(',')[0]).toBe('40.41000');
     await pausa();

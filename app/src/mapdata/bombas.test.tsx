@@ -205,11 +205,16 @@ describe('voting from the sheet', () => {
     rpc.mockRestore();
   });
 
-  it('hands a named station to the report sheet', async () => {
+  it('reports a named station from the report sheet, leaving its votes alone', async () => {
+    await entrar();
     const b = await estacion({ nombre: 'Nombre feo' });
     mostrar(b);
     await elegir(b, 'Reportar el nombre');
-    expect((await screen.findByRole('alert')).textContent).toBe('Todavía no se pueden mandar reportes desde la app.');
+    fireEvent.click(await screen.findByText('Ofensivo o inapropiado'));
+    fireEvent.click(screen.getByText('Mandar reporte'));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Gracias por avisar. Lo revisamos en menos de 24 horas.'));
+    const { data } = await nube.servicio.from('reportes').select('quien, tipo, motivo').eq('objeto', b.id).throwOnError();
+    expect(data).toEqual([{ quien: yo.id, tipo: 'bomba', motivo: 'ofensivo' }]);
     expect(await filaDe(b.id)).toEqual({ confirmaciones: 1, reportes: 0, estado: 'activa' });
   });
 

@@ -81,9 +81,10 @@ describe('marking a station', () => {
 
   it.each([
     [60, 'confirmada', 2],
+    [80, 'confirmada', 2],
     [81, 'nueva', 1],
   ])('%i m from an active station answers %s', async (metros, respuesta, confirmaciones) => {
-    const base = { lat: 12 + metros / 1000, lon: -1 };
+    const base = { lat: 12 + metros / 1000, lon: -1 - metros / 1000 };
     const [existente] = await poner(base);
     const punto = aDistancia(base, metros, 'este');
     expect(await Bombas.marcar(punto)).toBe(respuesta);

@@ -79,6 +79,17 @@ describe('Geo.metros', () => {
     expect(() => Geo.acumuladas([a, b, a])).not.toThrow();
   });
 
+  it.each([
+    ['converges on its 200th iteration: ellipsoidal', { lat: 0.1, lon: 179.32899999999222 }, 0.001],
+    ['needs a 201st: spherical', { lat: 0.10300000000000001, lon: 179.32849999999223 }, null],
+  ])('iterates at most 200 times: a pair that %s', (_, b, tolerancia) => {
+    const a = { lat: 0, lon: 0 };
+    const referencia = wgs84.Inverse(a.lat, a.lon, b.lat, b.lon).s12 as number;
+    const error = Math.abs(Geo.metrosExactos(a, b) - referencia);
+    if (tolerancia === null) expect(error).toBeGreaterThan(1000);
+    else expect(error).toBeLessThan(tolerancia);
+  });
+
   it('gives 0 for positions that are not numbers', () => {
     expect(Geo.metros({ lat: Number.NaN, lon: 0 }, { lat: 1, lon: 1 })).toBe(0);
   });
@@ -313,6 +324,26 @@ describe('Geo.ubicar', () => {
     const a56 = Geo.ubicar(este(500, 56), u, acum, { cerca: 500 });
     expect(a56.indice).toBe(2);
     expect(a56.distancia).toBeCloseTo(44, 6);
+  });
+
+  it('keeps a window result exactly 55 m away over a nearer pass outside the window', () => {
+    // 33–44–55: the point lies 55 m from the start of the first leg, to the nearest metre and exactly.
+    const r = [este(0), este(3000), este(3000, 90), este(-33, 90)];
+    const a = Geo.acumuladas(r);
+    const p = este(-33, 44);
+    expect(Geo.ubicar(p, r, a, { cerca: 500 })).toEqual({ metros: 0, distancia: 55, indice: 0 });
+    expect(Geo.ubicar(p, r, a)).toMatchObject({ distancia: 46, indice: 2 });
+  });
+
+  it('searches 400 m either side of the previous position, both ends included', () => {
+    // Out, 20 m north, back, 19 m south and out again: the last leg starts at a[4].
+    const vuelta = [este(0), este(1000), este(1000, 20), este(0, 20), este(0, 1), este(1000, 1)];
+    const a = Geo.acumuladas(vuelta);
+    const fix = este(500, 0.5);
+    expect(Geo.ubicar(fix, vuelta, a, { cerca: a[4] - 400 }).indice).toBe(4);
+    expect(Geo.ubicar(fix, vuelta, a, { cerca: a[4] - 401 }).indice).toBe(2);
+    expect(Geo.ubicar(fix, vuelta, a, { cerca: a[1] + 400 }).indice).toBe(0);
+    expect(Geo.ubicar(fix, vuelta, a, { cerca: a[1] + 401 }).indice).toBe(2);
   });
 
   it('without a window the nearest segment of the whole route wins', () => {

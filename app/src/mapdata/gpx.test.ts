@@ -10,6 +10,7 @@ import { Altimetria } from './altimetria';
 import { Geo } from './geo';
 import { Gpx } from './gpx';
 import { leerTexto, segundosEnMovimiento } from './gpx_lector';
+import { coordenadaTexto } from './gpx';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -31,6 +32,17 @@ const ruta = (c: Partial<ConstructorParameters<typeof Ruta>[0]> = {}) =>
     ],
     ...c,
   });
+
+const ascii = (texto: string) => [...texto].map((c) => c.charCodeAt(0));
+
+/** The text in UTF-16 with its byte-order mark. */
+function utf16(texto: string, grande: boolean): Uint8Array {
+  const bytes = new Uint8Array(2 + texto.length * 2);
+  const vista = new DataView(bytes.buffer);
+  vista.setUint16(0, 0xfeff, !grande);
+  for (let i = 0; i < texto.length; i++) vista.setUint16(2 + i * 2, texto.charCodeAt(i), !grande);
+  return bytes;
+}
 
 /** A GPX document around the given body. */
 const gpx = (cuerpo: string) => `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${cuerpo}</gpx>`;
@@ -73,7 +85,7 @@ describe('Gpx.generar', () => {
         '    <trkseg>',
         '      <trkpt lat="40.0" lon="-3.7"></trkpt>',
         '      <trkpt lat="40.001" lon="-3.7001"></trkpt>',
-        '      <trkpt lat="1e-7" lon="0.5"></trkpt>',
+        '      <trkpt lat="0.0000001" lon="0.5"></trkpt>',
         '    </trkseg>',
         '  </trk>',
         '</gpx>',
@@ -103,6 +115,28 @@ describe('Gpx.generar', () => {
     ['a one-point route', ruta({ puntos: [{ lat: 1, lon: 1 }], altimetria: '{"km":[0,2],"m":[100,300]}' })],
   ])('writes no elevation with %s', (_, r) => {
     expect(Gpx.generar(r)).not.toContain('<ele>');
+  });
+
+  it.each([
+    [1e-7, '0.0000001'],
+    [-1.2345e-7, '-0.00000012345'],
+    [5e-324, `0.${'0'.repeat(323)}5`],
+    [0.000001, '0.000001'],
+    [40, '40.0'],
+    [-0, '-0.0'],
+    [-3.7001, '-3.7001'],
+  ])('writes the coordinate %s in plain decimal form, reading back the same number', (x, texto) => {
+    expect(coordenadaTexto(x)).toBe(texto);
+    expect(Number(texto)).toBe(x);
+  });
+
+  it('drops the characters XML 1.0 forbids, so the file reads back', async () => {
+    const r = ruta({ nombre: 'Ruta\u0001 de\u001f la\uFFFE sierra\uD800', pois: [new Poi('agua', 'Fuente\u0000\tfría', 40.5, -3)] });
+    const texto = Gpx.generar(r);
+    expect(texto).not.toMatch(/[\0-\x08\x0B\x0C\x0E-\x1F\uFFFE]|\p{Cs}/u);
+    const leida = await importada('x.gpx', texto);
+    expect(leida.nombre).toBe('Ruta de la sierra');
+    expect(leida.pois.map((p) => p.etiqueta)).toEqual(['Fuente\tfría']);
   });
 
   it('without marked points has no waypoints but keeps the name in metadata and track', () => {
@@ -219,6 +253,13 @@ describe('Gpx.importar', () => {
     ]);
   });
 
+  it('takes the first child "time" and "ele" of a point, not a nested or a later one', () => {
+    const dentro = '<extensions><time>2024-05-01T09:00:00Z</time><ele>1</ele></extensions><time>2024-05-01T10:00:00Z</time><ele>500</ele><time>2024-05-01T11:00:00Z</time><ele>900</ele>';
+    const l = leerTexto(gpx(trk(trkpt(1, 1, dentro), trkpt(1.01, 1))));
+    expect(l.tiempos[0]).toBe(Date.UTC(2024, 4, 1, 10));
+    expect(l.alturas[0]).toBe(500);
+  });
+
   it('derives the moving time from the point times', async () => {
     const horas = ['10:00:00', '10:05:00', '10:25:00', '10:26:00'];
     const puntos = horas.map((h, i) => trkpt(1 + i / 1000, 1, `<time>2024-05-01T${h}Z</time>`));
@@ -261,6 +302,7 @@ describe('Gpx.importar', () => {
     ['a document without points', 'a.gpx', gpx('<metadata><name>x</name></metadata>'), sinTrazado],
     ['one usable point', 'a.gpx', gpx(trk(trkpt(1, 1))), sinTrazado],
     ['points without coordinates', 'a.gpx', gpx(trk('<trkpt/>', '<trkpt lat="1"/>', '<trkpt lon="1"/>')), sinTrazado],
+    ['a latitude of 80,000 digits ending in a letter', 'a.gpx', gpx(trk(`<trkpt lat="${'1'.repeat(80_000)}x" lon="1"/>`, trkpt(1, 1))), sinTrazado],
     ['coordinates outside the globe', 'a.gpx', gpx(trk(trkpt(91, 1), trkpt(1, 181), trkpt(-90.5, 0))), sinTrazado],
     ['namespace-prefixed elements', 'a.gpx', '<gpx:gpx xmlns:gpx="http://www.topografix.com/GPX/1/1"><gpx:trk><gpx:trkseg><gpx:trkpt lat="1" lon="1"/><gpx:trkpt lat="2" lon="1"/></gpx:trkseg></gpx:trk></gpx:gpx>', sinTrazado],
     [
@@ -291,6 +333,17 @@ describe('Gpx.importar', () => {
     const { resultado } = await importar('x.gpx', bytes);
     expect(resultado).toEqual({ nombre: 'Ca\ufffd(on' });
     expect(leerTexto('\ufeff' + gpx(dosPuntos)).puntos).toHaveLength(2);
+  });
+
+  it.each([
+    ['ISO-8859-1 by its declaration', new Uint8Array([...ascii(`<?xml version="1.0" encoding="ISO-8859-1"?><gpx><trk><name>Ca`), 0xf1, 0xf3, ...ascii(`n</name><trkseg>${trkpt(1, 1)}${trkpt(1.01, 1)}</trkseg></trk></gpx>`)])],
+    ['windows-1252 by its declaration', new Uint8Array([...ascii(`<?xml version='1.0' encoding='windows-1252'?><gpx><trk><name>Ca`), 0xf1, 0xf3, ...ascii(`n</name><trkseg>${trkpt(1, 1)}${trkpt(1.01, 1)}</trkseg></trk></gpx>`)])],
+    ['UTF-16 little-endian by its byte-order mark', utf16(`<?xml version="1.0" encoding="UTF-16"?><gpx><trk><name>Cañón</name><trkseg>${trkpt(1, 1)}${trkpt(1.01, 1)}</trkseg></trk></gpx>`, false)],
+    ['UTF-16 big-endian by its byte-order mark', utf16(`<?xml version="1.0"?><gpx><trk><name>Cañón</name><trkseg>${trkpt(1, 1)}${trkpt(1.01, 1)}</trkseg></trk></gpx>`, true)],
+    ['UTF-8 under an unknown encoding name', new TextEncoder().encode(`<?xml version="1.0" encoding="x-nada"?><gpx><trk><name>Cañón</name><trkseg>${trkpt(1, 1)}${trkpt(1.01, 1)}</trkseg></trk></gpx>`)],
+  ])('decodes %s', async (_caso, bytes) => {
+    const { resultado } = await importar('x.gpx', bytes);
+    expect(resultado).toEqual({ nombre: 'Cañón' });
   });
 
   it('imports a 50 MB file while the page keeps running', async () => {

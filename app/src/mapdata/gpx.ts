@@ -31,8 +31,11 @@ export class FalloImportar extends Error {
   }
 }
 
+/** Characters XML 1.0 forbids (controls other than tab and line ends, U+FFFE/U+FFFF, lone surrogates). */
+const PROHIBIDOS_XML = /[\0-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|\p{Cs}/gu;
+
 function limpiar(texto: string): string {
-  return texto.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return texto.replace(PROHIBIDOS_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function alturasDe(ruta: Ruta): number[] | null {
@@ -46,7 +49,19 @@ function alturasDe(ruta: Ruta): number[] | null {
   }
 }
 
-const atributos = (lat: number, lon: number) => `lat="${numeroTexto(lat)}" lon="${numeroTexto(lon)}"`;
+/**
+ * A coordinate in plain decimal form with the shortest round-trip digits: schema-checking
+ * readers refuse the exponent form JavaScript gives below 1e-6 ("1e-7").
+ */
+export function coordenadaTexto(x: number): string {
+  const s = numeroTexto(x);
+  const m = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(s);
+  if (!m) return s;
+  const [, signo, entero, fraccion = '', exponente] = m;
+  return `${signo}0.${'0'.repeat(Number(exponente) - 1)}${entero}${fraccion}`;
+}
+
+const atributos = (lat: number, lon: number) => `lat="${coordenadaTexto(lat)}" lon="${coordenadaTexto(lon)}"`;
 
 function generar(ruta: Ruta): string {
   const nombre = limpiar(ruta.nombre);

@@ -39,7 +39,8 @@ export interface GpxLeido {
 }
 
 const TIPOS_POI = new Set(['combustible', 'comida', 'agua', 'ayuda', 'control', 'peligro']);
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+// No nested optional runs: a long run of digits must not make the match backtrack.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 function numero(texto: string | undefined): number | null {
   if (texto === undefined) return null;
@@ -239,12 +240,34 @@ export function leerTexto(texto: string): GpxLeido {
 const TROZO = 1 << 20;
 
 /**
- * Reads UTF-8 bytes a megabyte at a time (malformed sequences replaced, a leading
- * byte-order mark dropped), never holding the whole text. `ceder` runs between
- * pieces so that a caller on the page's thread can let it breathe.
+ * The file's encoding: a byte-order mark first, then the XML declaration's, UTF-8 when
+ * neither says or the name is unknown. A declared UTF-16 without a mark is ignored: the
+ * declaration could only be read because the bytes are not UTF-16.
+ */
+export function codificacionDe(bytes: Uint8Array): string {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return 'utf-8';
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  if (bytes[0] === 0x3c && bytes[1] === 0x00 && bytes[2] === 0x3f && bytes[3] === 0x00) return 'utf-16le';
+  if (bytes[0] === 0x00 && bytes[1] === 0x3c && bytes[2] === 0x00 && bytes[3] === 0x3f) return 'utf-16be';
+  const cabeza = String.fromCharCode(...bytes.subarray(0, 256));
+  const declarada = /^\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z][A-Za-z0-9._-]*)["']/.exec(cabeza)?.[1];
+  if (!declarada) return 'utf-8';
+  try {
+    const nombre = new TextDecoder(declarada).encoding;
+    return nombre.startsWith('utf-16') ? 'utf-8' : nombre;
+  } catch {
+    return 'utf-8';
+  }
+}
+
+/**
+ * Reads the bytes a megabyte at a time in the file's encoding (malformed sequences
+ * replaced, a leading byte-order mark dropped), never holding the whole text. `ceder`
+ * runs between pieces so that a caller on the page's thread can let it breathe.
  */
 export async function leerBytes(bytes: Uint8Array, ceder?: () => Promise<void>): Promise<GpxLeido> {
-  const decodificador = new TextDecoder('utf-8');
+  const decodificador = new TextDecoder(codificacionDe(bytes));
   const l = new LectorGpx();
   for (let i = 0; i < bytes.length; i += TROZO) {
     const fin = Math.min(bytes.length, i + TROZO);

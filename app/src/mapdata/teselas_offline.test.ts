@@ -193,3 +193,38 @@ describe('trim of the cache', () => {
     expect(quedan(fs)).toEqual(['mapa_1_0_0.png', 'mapa_1_0_2.png']);
   });
 });
+
+describe('requests per host', () => {
+  it('never has more than 6 tile requests open on one host, even when a new load arrives as one ends', async () => {
+    const colgados: ((r: RespuestaHttp) => void)[] = [];
+    let abiertos = 0;
+    let maximo = 0;
+    const fs = archivosEnMemoria(() => AHORA);
+    await fs.crearCarpeta('mapa');
+    usarPlataforma({
+      archivos: fs,
+      http: {
+        get: () =>
+          new Promise<RespuestaHttp>((r) => {
+            maximo = Math.max(maximo, ++abiertos);
+            colgados.push((x) => (abiertos--, r(x)));
+          }),
+      },
+    });
+    const cargar = (i: number) => bytesDe(archivo('mapa', 12, i, 1, 'mapa'), {}, `https://teselas.example/mapa/12/${i}/1.png`, archivo('mapa', 12, i, 1, 'sinsenal'), () => AHORA).catch(() => null);
+    const cargas = Array.from({ length: 8 }, (_, i) => cargar(i));
+    await vi.waitFor(() => expect(colgados).toHaveLength(6));
+    // One ends and, in the same turn, another load arrives.
+    colgados.shift()!(respuesta(200, 'a'));
+    cargas.push(cargar(8));
+    await vi.waitFor(() => expect(colgados.length).toBeGreaterThanOrEqual(6));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(abiertos).toBeLessThanOrEqual(6);
+    while (colgados.length > 0) {
+      colgados.shift()!(respuesta(200, 'b'));
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    await Promise.all(cargas);
+    expect(maximo).toBe(6);
+  });
+});

@@ -40,19 +40,24 @@ const cliente = (() => {
   return {
     async get(url: string, opciones: OpcionesHttp): Promise<RespuestaHttp> {
       const h = host(url);
-      if ((enCurso.get(h) ?? 0) >= CONEXIONES_POR_HOST) {
+      const n = enCurso.get(h) ?? 0;
+      if (n >= CONEXIONES_POR_HOST) {
+        // The slot is handed over by the request that ends, already counted: a request
+        // arriving meanwhile cannot take it first.
         await new Promise<void>((listo) => {
           const cola = esperando.get(h) ?? [];
           cola.push(listo);
           esperando.set(h, cola);
         });
+      } else {
+        enCurso.set(h, n + 1);
       }
-      enCurso.set(h, (enCurso.get(h) ?? 0) + 1);
       try {
         return await http().get(url, opciones);
       } finally {
-        enCurso.set(h, (enCurso.get(h) ?? 1) - 1);
-        esperando.get(h)?.shift()?.();
+        const siguiente = esperando.get(h)?.shift();
+        if (siguiente) siguiente();
+        else enCurso.set(h, (enCurso.get(h) ?? 1) - 1);
       }
     },
   };

@@ -16,6 +16,11 @@ import LineString from 'ol/geom/LineString';
 import { circular } from 'ol/geom/Polygon';
 import { Fill, Stroke, Style } from 'ol/style';
 import { defaults as interaccionesBase } from 'ol/interaction/defaults';
+import DragPan from 'ol/interaction/DragPan';
+import PinchRotate from 'ol/interaction/PinchRotate';
+import PinchZoom from 'ol/interaction/PinchZoom';
+import type Collection from 'ol/Collection';
+import type Interaction from 'ol/interaction/Interaction';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import { boundingExtent } from 'ol/extent';
 import { getCacheKey } from 'ol/tilecoord';
@@ -65,6 +70,11 @@ export interface Linea {
   trazos?: number[];
   /** Reported by `alTocar` when a tap lands on the line. */
   valor?: string;
+  /**
+   * Only the points from the first index to the second (both included). The whole list
+   * is projected once and kept, so a long route split anew at every fix costs no projection.
+   */
+  tramo?: readonly [number, number];
 }
 
 export interface Circulo {
@@ -135,6 +145,12 @@ export interface PropsVistaMapa {
   interactivo?: boolean;
   /** Rotation by gestures (true unless told). */
   girar?: boolean;
+  /** The map glides on after a quick drag (true unless told). */
+  inercia?: boolean;
+  /** Zoom by the mouse wheel (true unless told). */
+  rueda?: boolean;
+  /** Zoom by a double tap (true unless told); off where a tap picks a place. */
+  dobleToque?: boolean;
   /** CSS background under the tiles. */
   fondo?: string;
   /** Smallest side of the box around a tap that finds lines, pixels. */
@@ -182,20 +198,39 @@ function extensionDe(que: readonly Punto[] | Limites): number[] | null {
   return extensionDe({ sur, norte, oeste, este });
 }
 
-// The same list of points keeps its projected geometry across renders.
+// The same list of points keeps its projected coordinates and geometry across renders.
+const proyectadas = new WeakMap<readonly Punto[], number[]>();
 const geometrias = new WeakMap<readonly Punto[], LineString>();
 
-function geometriaDe(puntos: readonly Punto[]): LineString {
-  let g = geometrias.get(puntos);
-  if (!g) {
-    const plano = new Array<number>(puntos.length * 2);
+function planoDe(puntos: readonly Punto[]): number[] {
+  let plano = proyectadas.get(puntos);
+  if (!plano) {
+    plano = new Array<number>(puntos.length * 2);
     for (let i = 0; i < puntos.length; i++) {
       const [x, y] = fromLonLat([puntos[i].lon, puntos[i].lat]);
       plano[2 * i] = x;
       plano[2 * i + 1] = y;
     }
-    g = new LineString(plano, 'XY');
-    geometrias.set(puntos, g);
+    proyectadas.set(puntos, plano);
+  }
+  return plano;
+}
+
+/** Points a line draws: its range, clamped to the list, or the whole list. */
+function rangoDe(l: Linea): [number, number] {
+  if (!l.tramo) return [0, l.puntos.length - 1];
+  return [Math.max(0, l.tramo[0]), Math.min(l.puntos.length - 1, l.tramo[1])];
+}
+
+function geometriaDe(l: Linea): LineString {
+  if (l.tramo) {
+    const [desde, hasta] = rangoDe(l);
+    return new LineString(planoDe(l.puntos).slice(2 * desde, 2 * hasta + 2), 'XY');
+  }
+  let g = geometrias.get(l.puntos);
+  if (!g) {
+    g = new LineString(planoDe(l.puntos), 'XY');
+    geometrias.set(l.puntos, g);
   }
   return g;
 }
@@ -247,7 +282,7 @@ function olvidarFallidas(capa: TileLayer<ImageTileSource>, fallidas: Set<string>
   fallidas.clear();
 }
 
-function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion: number }) {
+function MarcadorOl({ mapa, m, rotacion, orden }: { mapa: OlMap; m: Marcador; rotacion: number; orden: number }) {
   const [elemento] = useState(() => document.createElement('div'));
   const ultimo = useRef(m);
   ultimo.current = m;
@@ -270,6 +305,11 @@ function MarcadorOl({ mapa, m, rotacion }: { mapa: OlMap; m: Marcador; rotacion:
   useEffect(() => {
     overlay.current?.setPosition(aMapa(m.punto));
   }, [m.punto.lat, m.punto.lon]);
+  // Later markers of the list lie on top, whatever order their overlays were added in.
+  useEffect(() => {
+    const caja = elemento.parentElement;
+    if (caja) caja.style.zIndex = String(orden);
+  }, [elemento, orden, tocable]);
   const estilo: CSSProperties = {
     width: m.ancho,
     height: m.alto,
@@ -335,7 +375,7 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
       view,
       controls: [],
       layers: [base.current.capa, vCirculos, vLineas],
-      interactions: interactivo ? interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: true }) : [],
+      interactions: interactivo ? gestos(girar, p.inercia ?? true, p.rueda ?? true, p.dobleToque ?? true) : [],
     });
     if (!('centro' in p.inicial)) {
       const ini = p.inicial;
@@ -500,9 +540,12 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     const fuente = fuenteLineas;
     fuente.clear(true);
     const features = (props.lineas ?? [])
-      .filter((l) => l.puntos.length > 1)
+      .filter((l) => {
+        const [desde, hasta] = rangoDe(l);
+        return hasta > desde;
+      })
       .map((l, i) => {
-        const f = new Feature(geometriaDe(l.puntos));
+        const f = new Feature(geometriaDe(l));
         f.setStyle(estiloLinea(l, i));
         if (l.valor !== undefined) f.set('valor', l.valor);
         return f;
@@ -579,11 +622,21 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   return (
     <div className={props.className} style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', background: props.fondo, ...props.style }}>
       <div ref={contenedor} data-testid="vista-mapa" style={{ position: 'absolute', inset: 0 }} />
-      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} />)}
+      {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} orden={i} />)}
       {props.children}
     </div>
   );
 });
+
+/** The default gestures; without inertia the drag is one without glide, in the same place in the order. */
+function gestos(girar: boolean, inercia: boolean, rueda: boolean, dobleToque: boolean): Collection<Interaction> {
+  const c = interaccionesBase({ altShiftDragRotate: girar, pinchRotate: girar, doubleClickZoom: dobleToque, dragPan: inercia, mouseWheelZoom: rueda });
+  if (!inercia) {
+    const i = c.getArray().findIndex((x) => x instanceof PinchRotate || x instanceof PinchZoom);
+    c.insertAt(i < 0 ? c.getLength() : i, new DragPan());
+  }
+  return c;
+}
 
 function leerCamara(m: OlMap): Camara {
   const v = m.getView();

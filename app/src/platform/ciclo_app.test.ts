@@ -22,6 +22,22 @@ describe('browser back', () => {
     baja();
   });
 
+  it('a dialog closed and a page opened at once leave one history step per open page', async () => {
+    const ciclo = cicloApp();
+    let atras = 0;
+    const baja = ciclo.alAtras(() => atras++);
+    ciclo.apilarPaso(); // the page below
+    const largo = window.history.length;
+    ciclo.apilarPaso(); // its dialog
+    const llego = popstate();
+    ciclo.quitarPasos(1); // the dialog closes…
+    ciclo.apilarPaso(); // …and the next page opens at once
+    await llego;
+    expect(window.history.length).toBe(largo + 1);
+    expect(atras).toBe(0);
+    baja();
+  });
+
   it('hands a sign-in address over once and puts the address bar back on the app', async () => {
     window.history.replaceState(null, '', '/login?code=abc');
     await expect(cicloApp().urlDeArranque()).resolves.toBe(`${window.location.origin}/login?code=abc`);

@@ -67,12 +67,28 @@ function nativo(): CicloApp {
 }
 
 function navegador(): CicloApp {
-  // popstate also fires for our own history.go; those are counted and swallowed.
-  let propios = 0;
+  // history.go is asynchronous: a pushState issued before its popstate lands first and
+  // the stack ends a step short. Steps therefore run one at a time, each go waiting for
+  // its popstate; that popstate is ours and is swallowed.
+  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number };
+  const cola: Paso[] = [];
+  let enCurso = false;
   const oyentesAtras = new Set<() => void>();
+  const seguir = () => {
+    while (!enCurso && cola.length > 0) {
+      const paso = cola.shift()!;
+      if (paso.tipo === 'apilar') {
+        window.history.pushState({ zendrova: true }, '');
+      } else {
+        enCurso = true;
+        window.history.go(-paso.n);
+      }
+    }
+  };
   window.addEventListener('popstate', () => {
-    if (propios > 0) {
-      propios--;
+    if (enCurso) {
+      enCurso = false;
+      seguir();
       return;
     }
     for (const o of [...oyentesAtras]) o();
@@ -95,11 +111,16 @@ function navegador(): CicloApp {
       oyentesAtras.add(o);
       return () => oyentesAtras.delete(o);
     },
-    apilarPaso: () => window.history.pushState({ zendrova: true }, ''),
+    apilarPaso() {
+      cola.push({ tipo: 'apilar' });
+      seguir();
+    },
     quitarPasos(n) {
       if (n <= 0) return;
-      propios++;
-      window.history.go(-n);
+      const ultimo = cola.at(-1);
+      if (ultimo?.tipo === 'quitar') ultimo.n += n;
+      else cola.push({ tipo: 'quitar', n });
+      seguir();
     },
     // Leaving the page is the browser's own back; nothing to do.
     salir: () => undefined,

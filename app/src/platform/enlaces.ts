@@ -1,5 +1,7 @@
 // Link launcher: web pages in a browser view inside the app (@capacitor/browser),
-// other links in the application that handles them. In the browser both open a new tab.
+// other links in the application that handles them (@capacitor/app-launcher, which
+// says whether one took it). In the browser both open a new tab.
+import { AppLauncher } from '@capacitor/app-launcher';
 import { Browser } from '@capacitor/browser';
 import { adaptador } from './registro';
 import { esNativo } from './plataforma';
@@ -30,14 +32,21 @@ function real(): Enlaces {
   }
   return {
     async enLaApp(url) {
-      await Browser.open({ url });
-      return true;
+      try {
+        await Browser.open({ url });
+        return true;
+      } catch {
+        return false;
+      }
     },
-    // The Android shell hands every navigation away from the app's own origin to the
-    // system, which picks the app that handles the link.
+    // False when no app handles the link (no WhatsApp, no mail app), so callers can
+    // offer their fallback.
     async externo(url) {
-      window.location.href = url;
-      return true;
+      try {
+        return (await AppLauncher.openUrl({ url })).completed;
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -19,6 +19,8 @@ export interface MensajePush {
 }
 
 export interface Push {
+  /** False where this build has no push at all (the browser); absent means it may. */
+  readonly disponible?: false;
   /** Brings push messaging up; fails when it is not available. */
   iniciar(): Promise<void>;
   /** Asks the user when the platform has not decided yet. */
@@ -107,6 +109,7 @@ function noDisponible(): Push {
     throw new Error('Los avisos no están disponibles en el navegador');
   };
   return {
+    disponible: false,
     iniciar: falla,
     pedirPermiso: falla,
     estadoPermiso: falla,

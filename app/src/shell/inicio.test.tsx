@@ -18,6 +18,20 @@ import { Contadores, RutaNube, Social } from '../community/social';
 import { Perfil } from '../community/modelos';
 import { Moderacion } from '../community/moderacion';
 import { cambioEnSeguimientos } from '../community/buscar_personas';
+import { Fallos } from '../foundation/fallos';
+
+/** While set, the profile tab throws as it renders. */
+const perfil = vi.hoisted(() => ({ roto: false }));
+vi.mock('../community/perfil', async (original) => {
+  const m = await original<typeof import('../community/perfil')>();
+  return {
+    ...m,
+    PantallaPerfil: (props: Parameters<typeof m.PantallaPerfil>[0]) => {
+      if (perfil.roto) throw new Error('perfil roto');
+      return <m.PantallaPerfil {...props} />;
+    },
+  };
+});
 
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
@@ -103,16 +117,37 @@ describe('tabs', () => {
     expect(mostrada()).toBe(2);
     expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
     fireEvent.click(within(ranura(2)).getByText('Explorar'));
-    await within(ranura(2)).findByText(/explorar las rutas públicas/);
+    await within(ranura(2)).findByPlaceholderText('Buscar rutas de todos');
     fireEvent.click(pestana('Inicio'));
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/explorar las rutas públicas/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Explorar' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('opens the recording screen from the record button', async () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
-    expect(await screen.findByRole('heading', { name: 'Grabar ruta', level: 1 })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Salir de la grabación' })).toBeTruthy();
+  });
+
+  it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const reportes = vi.spyOn(Fallos, 'errorDeInterfaz');
+    await montar();
+    perfil.roto = true;
+    try {
+      fireEvent.click(pestana('Perfil'));
+      await within(ranura(3)).findByText('Algo falló al mostrar esta pantalla.');
+    } finally {
+      perfil.roto = false;
+    }
+    expect(reportes).toHaveBeenCalledTimes(1);
+    fireEvent.click(pestana('Rutas'));
+    expect(mostrada()).toBe(2);
+    expect(within(ranura(2)).getByText('Explorar')).toBeTruthy();
+    fireEvent.click(pestana('Perfil'));
+    fireEvent.click(within(ranura(3)).getByText('Volver a intentar'));
+    await waitFor(() => expect(within(ranura(3)).queryByText('Algo falló al mostrar esta pantalla.')).toBeNull());
+    expect(contenido(3)).not.toBeNull();
   });
 });
 
@@ -149,7 +184,7 @@ describe('sign-in events', () => {
     expect(contar).toHaveBeenCalledTimes(1);
     expect(terminos).toHaveBeenCalledTimes(1);
     fireEvent.click(pestana('Rutas'));
-    expect(within(ranura(2)).getByText(/rutas guardadas en tu teléfono/)).toBeTruthy();
+    expect(within(ranura(2)).getByRole('tab', { name: 'Mis rutas' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('shows "Inicio" built anew after a sign-out and forgets the notice counters', async () => {

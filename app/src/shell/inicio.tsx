@@ -16,6 +16,7 @@ import { useMontado } from '../foundation/montado';
 import { useObservable } from '../foundation/observable';
 import { Puertas } from '../foundation/puertas';
 import { aviso } from '../foundation/ui';
+import { ZonaDeError } from '../foundation/zona_error';
 import { cicloApp } from '../platform/ciclo_app';
 import { PantallaInicioPortada, type PantallaInicioPortadaState } from '../outings/pantalla_inicio';
 import { PantallaEventos } from '../events/pantalla_eventos';
@@ -265,18 +266,18 @@ export function PantallaInicio() {
       <div className="inicio-cuerpo">
         {[0, 1, 2, 3].map((i) => (
           <div key={i} className="inicio-pestana ion-page" hidden={i !== pestana} data-pestana={i}>
-            {pantalla(i)}
+            <ZonaDeError boton="Volver a intentar">{pantalla(i)}</ZonaDeError>
           </div>
         ))}
       </div>
-      <nav className="inicio-barra" role="tablist" aria-label="Secciones">
+      <nav className="inicio-barra" role="tablist" aria-label="Secciones" data-barra-inferior>
         <BotonPestana etiqueta="Inicio" icono={homeOutline} iconoElegido={home} elegida={pestana === 0} alTocar={() => tocar(0)} />
         <BotonPestana etiqueta="Eventos" icono={ticketOutline} iconoElegido={ticket} elegida={pestana === 1} globo={sinLeer} alTocar={() => tocar(1)} />
         <span className="inicio-hueco" aria-hidden="true" />
         <BotonPestana etiqueta="Rutas" icono={trailSignOutline} iconoElegido={trailSign} elegida={pestana === 2} alTocar={() => tocar(2)} />
         <BotonPestana etiqueta="Perfil" icono={personOutline} iconoElegido={person} elegida={pestana === 3} alTocar={() => tocar(3)} />
       </nav>
-      <button type="button" className="inicio-grabar" aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
+      <button type="button" className="inicio-grabar" data-barra-inferior aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
         <IonIcon icon={ellipse} aria-hidden="true" />
       </button>
     </div>

@@ -24,8 +24,11 @@ export interface NubeDePrueba {
   readonly servicio: SupabaseClient;
   /** The users asked for, signed in each on a client of their own. */
   readonly usuarios: readonly UsuarioDePrueba[];
-  /** For the rest of the test the app's `Nube.db` is `cliente`. */
-  conectar(cliente: SupabaseClient): void;
+  /**
+   * For the rest of the test the app's `Nube.db` is `cliente`, and the user the app holds
+   * (`Nube.usuarioId`) is `usuarioId`: by default the test user whose client it is, else nobody.
+   */
+  conectar(cliente: SupabaseClient, usuarioId?: string | null): void;
   /** For the rest of the test the app sees `u` signed in (`Nube.db`, `Nube.usuarioId`); null: nobody, on an anonymous client. */
   como(u: UsuarioDePrueba | null): void;
   /**
@@ -68,8 +71,9 @@ export function nubeDePrueba({ usuarios = 0 } = {}): NubeDePrueba {
       return servicio;
     },
     usuarios: hechos,
-    conectar(cliente) {
+    conectar(cliente, usuarioId) {
       vi.spyOn(Nube, 'db', 'get').mockReturnValue(cliente);
+      vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(usuarioId === undefined ? (hechos.find((u) => u.cliente === cliente)?.id ?? null) : usuarioId);
     },
     como(u) {
       vi.spyOn(Nube, 'db', 'get').mockReturnValue(u ? u.cliente : arrancada().cliente());

@@ -94,6 +94,21 @@ describe('e-mail sign-up to sign-out', () => {
     expect(await p.correos(u.email)).toEqual([]);
   });
 
+  it('keeps the first password and name when an unconfirmed address signs up again, and mails the link again', async () => {
+    const email = nuevoCorreo();
+    const alta = await registrado(pkce(), email, 'deladuena1', 'Dueña');
+    const otra = await registrado(pkce(), email, 'delotro123', 'Otro');
+    expect(otra.data.user?.id).toBe(alta.data.user?.id);
+    expect(otra.data.user?.user_metadata).toMatchObject({ full_name: 'Dueña' });
+    const correos = await p.correos(email);
+    expect(correos).toHaveLength(2);
+    await destino(correos[0].enlace);
+    expect((await pkce().auth.signInWithPassword({ email, password: 'delotro123' })).error?.code).toBe('invalid_credentials');
+    expect((await pkce().auth.signInWithPassword({ email, password: 'deladuena1' })).error).toBeNull();
+    const { data } = await p.servicio().from('perfiles').select('nombre').eq('id', alta.data.user?.id ?? '').single();
+    expect(data).toEqual({ nombre: 'Dueña' });
+  });
+
   it('resends the confirmation so its link still completes the PKCE exchange', async () => {
     const email = nuevoCorreo();
     const app = pkce();
@@ -252,6 +267,20 @@ describe('error answers', () => {
     const { error } = await pkce().auth.signUp({ email: nuevoCorreo(), password: '12345' });
     expect(error).toMatchObject({ name: 'AuthWeakPasswordError', code: 'weak_password', status: 422, reasons: ['length'] });
     expect(error?.message).toBe('Password should be at least 6 characters.');
+  });
+
+  it('refuses a password over 72 bytes, counted in UTF-8, and lets no longer password in on the first 72', async () => {
+    const email = nuevoCorreo();
+    const larga = 'ñ'.repeat(36) + 'x'; // 73 bytes in 37 characters
+    for (const intento of [() => pkce().auth.signUp({ email, password: larga }), () => pkce().auth.signUp({ email, password: 'a'.repeat(73) })]) {
+      const { error } = await intento();
+      expect(error).toMatchObject({ code: 'validation_failed', status: 422, message: 'Password cannot be longer than 72 characters' });
+    }
+    const justa = 'ñ'.repeat(36);
+    await registrado(pkce(), email, justa);
+    await destino((await ultimoCorreo(email)).enlace);
+    expect((await pkce().auth.signInWithPassword({ email, password: justa })).error).toBeNull();
+    expect((await pkce().auth.signInWithPassword({ email, password: justa + 'otra' })).error).toMatchObject({ code: 'invalid_credentials' });
   });
 
   it('refuses a malformed address', async () => {

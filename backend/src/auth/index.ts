@@ -1,11 +1,11 @@
 // /auth/v1: sign-up with e-mail confirmation, password and PKCE sign-in, refresh,
 // recovery, the user, sign-out, and a local stand-in for Google's sign-in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import bcrypt from 'bcryptjs';
 import type { Consulta } from '../base.ts';
 import { ErrorJwt, type Contexto } from '../contexto.ts';
-import { cabecera, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
+import { analizarJson, cabecera, desdeEsteEquipo, enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
 import { ErrorAuth, Fallos } from './errores.ts';
+import { Hash } from './hash.ts';
 import { paginaGoogle } from './google.ts';
 import { crearLimites, type AjustesLimites } from './limites.ts';
 import { aleatorio, crearSesiones, desafioS256, resumen, Usuarios, type Usuario } from './usuarios.ts';
@@ -20,6 +20,8 @@ export interface AjustesAuth extends AjustesLimites {
   urlSitio: string;
   /** Exact addresses allowed as redirect targets besides the app's own login addresses. */
   redirecciones: string[];
+  /** Serve the Google stand-in to other machines too: it signs anyone in as any address. */
+  proveedorRemoto: boolean;
 }
 
 export const AJUSTES_AUTH: AjustesAuth = {
@@ -29,6 +31,7 @@ export const AJUSTES_AUTH: AjustesAuth = {
   claveMinima: 6,
   urlSitio: 'zendrova://login',
   redirecciones: [],
+  proveedorRemoto: false,
   intervaloCorreo: 60,
   correosPorHora: 30,
   peticionesPorCincoMinutos: 300,
@@ -57,7 +60,7 @@ async function leerCampos(req: IncomingMessage): Promise<Cuerpo> {
     return Object.fromEntries(new URLSearchParams(b));
   }
   try {
-    const v: unknown = JSON.parse(b);
+    const v = analizarJson(b);
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Cuerpo;
   } catch {
     // answered below
@@ -102,8 +105,13 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     return web && bucle && u.pathname === '/login' && u.hash === '' && !pedido.includes('#') ? pedido : a.urlSitio;
   }
 
+  // bcrypt reads only the first 72 bytes: a longer password would let its prefix in too.
+  const CLAVE_MAX_BYTES = 72;
+  const claveLarga = (clave: string) => Buffer.byteLength(clave, 'utf8') > CLAVE_MAX_BYTES;
+
   function validarClave(clave: string) {
     if (clave.length < a.claveMinima) throw Fallos.claveDebil(a.claveMinima);
+    if (claveLarga(clave)) throw Fallos.validacion(`Password cannot be longer than ${CLAVE_MAX_BYTES} characters`, 422);
   }
 
   const tx = <T>(fn: (t: Consulta) => Promise<T>) => ctx.base.transaccion(fn);
@@ -153,7 +161,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     validarClave(clave);
     const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : {};
     const redirigir = destino(url.searchParams.get('redirect_to') || texto(cuerpo.redirect_to) || texto(cuerpo.email_redirect_to));
-    const hash = await bcrypt.hash(clave, 10);
+    const hash = await Hash.crear(clave);
     return tx(async (t) => {
       const existente = await Usuarios.porEmail(t, email);
       if (existente?.email_confirmed_at) {
@@ -179,13 +187,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
         return sesiones.abrir(t, u, 'password');
       }
       limites.correo(email);
-      let u: Usuario;
-      if (existente) {
-        await Usuarios.cambiar(t, existente.id, { clave: hash, datos });
-        u = existente;
-      } else {
-        u = await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos });
-      }
+      // A repeat over an unconfirmed address only mails the link again: whoever signs up
+      // second must not set the password of the account the owner is about to confirm.
+      const u = existente ?? (await Usuarios.crear(t, { email, clave: hash, confirmado: false, proveedor: 'email', datos }));
       const f = await flujo(t, u.id, cuerpo, 'signup');
       await enviarEnlace(t, u, 'signup', f, redirigir);
       return Usuarios.json(t, (await Usuarios.porId(t, u.id)) ?? u);
@@ -198,7 +202,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (!email || !clave) throw Fallos.validacion('Missing email or password');
     // The hash is checked outside the transaction: PGlite serves one transaction at a time.
     const u = await Usuarios.porEmail(ctx.base, email);
-    if (!u?.encrypted_password || !(await bcrypt.compare(clave, u.encrypted_password))) throw Fallos.credenciales();
+    if (!u?.encrypted_password || claveLarga(clave) || !(await Hash.comprobar(clave, u.encrypted_password))) throw Fallos.credenciales();
     if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
     return tx((t) => sesiones.abrir(t, u, 'password'));
   }
@@ -276,9 +280,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     }
     const clave = typeof cuerpo.password === 'string' ? cuerpo.password : null;
     if (clave !== null) validarClave(clave);
-    const hash = clave === null ? null : await bcrypt.hash(clave, 10);
+    const hash = clave === null ? null : await Hash.crear(clave);
     const actual = await usuarioActual(ctx.base, req);
-    if (clave !== null && actual.encrypted_password && (await bcrypt.compare(clave, actual.encrypted_password))) throw Fallos.mismaClave();
+    if (clave !== null && actual.encrypted_password && (await Hash.comprobar(clave, actual.encrypted_password))) throw Fallos.mismaClave();
     return tx(async (t) => {
       const u = await usuarioActual(t, req);
       const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : undefined;
@@ -424,6 +428,9 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
       } catch {
         throw Fallos.claveApi();
       }
+    }
+    if (ruta === 'authorize' && !a.proveedorRemoto && !desdeEsteEquipo(req)) {
+      throw new ErrorAuth(403, 'provider_disabled', 'The development sign-in page is served to this machine only');
     }
     switch (`${metodo} ${ruta}`) {
       case 'GET health':

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { metrosEntre, velocidades } from './osrm.ts';
+import { COORDENADAS_MAX, metrosEntre, PUNTOS_MAX, velocidades } from './osrm.ts';
 import { servidorDePrueba } from './servidor_prueba.ts';
 
 const dev = servidorDePrueba('/osrm');
@@ -108,5 +108,25 @@ describe('road routing', () => {
     expect(estado).toBe(400);
     expect(cuerpo.code).toBe(codigo);
     expect(typeof cuerpo.message).toBe('string');
+  });
+
+  describe('bounds what one request may cost', () => {
+    // Legs under the per-leg limit that add up to far more line than one answer may carry.
+    const vaivenLargo = Array.from({ length: 40 }, (_, i): LonLat => (i % 2 === 0 ? [-3.7, 40.4] : [-3.7, 48.4]));
+    const muchos = Array.from({ length: COORDENADAS_MAX + 1 }, (_, i): LonLat => [-3.7 + i * 1e-4, 40.4]);
+    it.each([
+      ['more waypoints than the server takes', muchos],
+      ['a line longer than one answer may carry', vaivenLargo],
+    ])('refuses %s with TooBig', async (_caso, puntos) => {
+      const { estado, cuerpo } = await pedir(direccion('car', puntos));
+      expect(estado).toBe(400);
+      expect(cuerpo.code).toBe('TooBig');
+    });
+
+    it('still answers the longest line it allows', async () => {
+      const { estado, cuerpo } = await pedir(direccion('car', [[-3.7, 40.4], [-3.7, 47.4]]));
+      expect(estado).toBe(200);
+      expect(cuerpo.routes[0].geometry.coordinates.length).toBeLessThanOrEqual(PUNTOS_MAX);
+    });
   });
 });

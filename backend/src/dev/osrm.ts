@@ -9,10 +9,14 @@ const RADIO = 6_371_008.8;
 const PASO_M = 35;
 // Longer legs would make lines of tens of thousands of points; the public server refuses far-apart points too.
 const TRAMO_MAX_M = 1_000_000;
+/** Waypoints per request, the routing server's own default limit. */
+export const COORDENADAS_MAX = 500;
+/** Points of one answer's line: about 3,500 km of road, a few MB of JSON. */
+export const PUNTOS_MAX = 100_000;
 
 type LonLat = [number, number];
 
-const error = (codigo: 'InvalidUrl' | 'InvalidQuery' | 'InvalidValue' | 'NoRoute', mensaje: string): Respuesta => ({
+const error = (codigo: 'InvalidUrl' | 'InvalidQuery' | 'InvalidValue' | 'NoRoute' | 'TooBig', mensaje: string): Respuesta => ({
   estado: 400,
   cabeceras: { 'Content-Type': 'application/json; charset=utf-8' },
   cuerpo: JSON.stringify({ code: codigo, message: mensaje }),
@@ -94,7 +98,11 @@ const largo = (linea: LonLat[]) => linea.reduce((suma, p, i) => (i === 0 ? 0 : s
 function leerPuntos(texto: string): LonLat[] | Respuesta {
   const numero = /^[-+]?(\d+\.?\d*|\.\d+)$/;
   const puntos: LonLat[] = [];
-  for (const par of texto.split(';')) {
+  const pares = texto.split(';');
+  if (pares.length > COORDENADAS_MAX) {
+    return error('TooBig', `Number of entries ${pares.length} is higher than current maximum (${COORDENADAS_MAX})`);
+  }
+  for (const par of pares) {
     const partes = par.split(',');
     if (partes.length !== 2 || !partes.every((s) => numero.test(s))) {
       return error('InvalidUrl', `URL string malformed close to coordinates: "${par}"`);
@@ -122,11 +130,20 @@ export function respuestaRuta(resto: string, consulta: URLSearchParams): Respues
   if (consulta.get('geometries') !== 'geojson') return error('InvalidQuery', 'Query string malformed: this server answers geometries=geojson only');
 
   const ajustados = puntos.map(ajustar);
+  // The line has a point every PASO_M along a road at least as long as the straight legs.
+  let recto = 0;
+  for (let i = 1; i < ajustados.length; i++) {
+    const d = metrosEntre(ajustados[i - 1], ajustados[i]);
+    if (d > TRAMO_MAX_M) return error('NoRoute', 'Impossible route between points');
+    recto += d;
+  }
+  const demasiado = error('TooBig', `The route would have more than ${PUNTOS_MAX} points`);
+  if (recto / PASO_M > PUNTOS_MAX) return demasiado;
   const linea: LonLat[] = [];
   const tramos: { steps: never[]; summary: string; weight: number; duration: number; distance: number }[] = [];
   for (let i = 1; i < ajustados.length; i++) {
-    if (metrosEntre(ajustados[i - 1], ajustados[i]) > TRAMO_MAX_M) return error('NoRoute', 'Impossible route between points');
     const tramo = carretera(ajustados[i - 1], ajustados[i]);
+    if (linea.length + tramo.length > PUNTOS_MAX) return demasiado;
     const distancia = decima(largo(tramo));
     const duracion = decima(distancia / velocidad);
     tramos.push({ steps: [], summary: '', weight: duracion, duration: duracion, distance: distancia });

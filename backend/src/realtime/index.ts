@@ -32,6 +32,8 @@ interface Conexion {
   version: Version;
   apikey: string;
   canales: Map<string, Canal>;
+  /** When the joins of the last second arrived (server clock, ms). */
+  uniones: number[];
 }
 
 interface Columna {
@@ -46,6 +48,10 @@ interface Aviso {
 }
 
 const EVENTOS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
+
+/** Channels one socket may hold and joins it may send per second, as the hosted service caps them. */
+export const CANALES_MAX = 100;
+export const UNIONES_POR_SEGUNDO = 25;
 
 class ErrorUnion extends Error {}
 
@@ -127,7 +133,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     if (!esquema || !tabla || esquema === '*' || tabla === '*') throw new ErrorUnion('A schema and a table are required');
     const filtro = leerFiltro(typeof p.filter === 'string' ? p.filter : null);
     const negada = () => sinSuscripcion(String(p.event), esquema, tabla, typeof p.filter === 'string' ? p.filter : null);
-    if (!(await publicada(esquema, tabla))) throw negada();
+    if (!(await seguida(esquema, tabla))) throw negada();
     const cols = await columnasDe(esquema, tabla);
     if (cols.length === 0) throw negada();
     if (filtro) {
@@ -146,10 +152,43 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   }
 
   /** Tables added to the publication since (by a schema file or by hand) get their trigger. */
-  const sincronizar = () => ctx.base.query('SELECT privado.sincronizar_tiempo_real()');
+  // One at a time: two at once would both create the same trigger and one would fail.
+  let sincronizando: Promise<unknown> | null = null;
+  const sincronizar = () =>
+    (sincronizando ??= ctx.base.query('SELECT privado.sincronizar_tiempo_real()').finally(() => {
+      sincronizando = null;
+    }));
+
+  /**
+   * Whether inserts of the table reach the feed, its trigger installed first. A table once
+   * found stays known for the life of the server, so later joins cost no catalogue query.
+   */
+  const seguidas = new Set<string>();
+  async function seguida(esquema: string, tabla: string): Promise<boolean> {
+    const clave = `${esquema}.${tabla}`;
+    if (seguidas.has(clave)) return true;
+    await sincronizar();
+    if (!(await publicada(esquema, tabla))) return false;
+    seguidas.add(clave);
+    return true;
+  }
+
+  /** Refused before any database work, so a flood of joins costs the others nothing. */
+  function limiteDeUnion(c: Conexion, topic: string): string | null {
+    const ahora = ctx.ahora();
+    while (c.uniones.length > 0 && c.uniones[0] <= ahora - 1000) c.uniones.shift();
+    if (c.uniones.length >= UNIONES_POR_SEGUNDO) return 'Too many joins per second';
+    c.uniones.push(ahora);
+    if (!c.canales.has(topic) && c.canales.size >= CANALES_MAX) return 'Too many channels';
+    return null;
+  }
 
   async function unirse(c: Conexion, m: Mensaje) {
-    await sincronizar();
+    const limite = limiteDeUnion(c, m.topic);
+    if (limite) {
+      responder(c, m, 'error', { reason: limite });
+      return;
+    }
     const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
     const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const quien = await identidad(c, m.payload.access_token);
@@ -173,6 +212,8 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
         });
         return;
       }
+      // A failure of ours still answers the join, so the client does not wait for its time-out.
+      responder(c, m, 'error', { reason: 'Unable to join the channel right now' });
       throw e;
     }
     const canal: Canal = { topic: m.topic, joinRef: m.join_ref, vinculos, quien };
@@ -232,26 +273,41 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     const cols = await columnasDe(aviso.esquema, aviso.tabla);
     const claves = Object.entries(aviso.clave);
     if (claves.length === 0 || !claves.every(([k]) => cols.some((col) => col.name === k))) return;
+    // One call for every subscriber: each reader's row comes back as their own role and
+    // claims saw it (null when hidden or unreadable), each distinct filter's verdict once.
+    const lectores: Identidad[] = [];
+    const porLector = new Map<string, number>();
+    const filtros: Filtro[] = [];
+    const porFiltro = new Map<string, number>();
+    const indice = <T>(mapa: Map<string, number>, lista: T[], clave: string, valor: T) => {
+      let i = mapa.get(clave);
+      if (i === undefined) {
+        i = lista.push(valor) - 1;
+        mapa.set(clave, i);
+      }
+      return i;
+    };
+    const planes = destinos.map(([c, canal, vs]) => {
+      const quien = canal.quien as Identidad;
+      const lector = indice(porLector, lectores, `${quien.rol} ${JSON.stringify(quien.claims)}`, quien);
+      const deFiltro = vs.map((v) => (v.filtro ? indice(porFiltro, filtros, JSON.stringify(v.filtro), v.filtro) : -1));
+      return { c, canal, vs, lector, deFiltro };
+    });
+    const { rows } = await ctx.base.query<{ r: string | null }>(
+      'SELECT privado.leer_para_suscriptores(to_regclass($1), $2::jsonb, $3::jsonb, $4::jsonb)::text AS r',
+      [
+        `${identificador(aviso.esquema)}.${identificador(aviso.tabla)}`,
+        JSON.stringify(aviso.clave),
+        JSON.stringify(lectores.map((q) => ({ rol: q.rol, claims: q.claims }))),
+        JSON.stringify(filtros.map((f) => ({ columna: f.columna, valores: f.valores }))),
+      ],
+    );
+    const leido = JSON.parse(rows[0]?.r ?? '{}') as { filas?: (Record<string, unknown> | null)[]; filtros?: boolean[] };
     const commit = new Date().toISOString();
-    for (const [c, canal, vs] of destinos) {
-      const quien = canal.quien;
-      if (!quien) continue;
-      const params: string[] = [];
-      const donde = claves.map(([k, v]) => {
-        params.push(textoDe(v));
-        return `x.${identificador(k)} = $${params.length}`;
-      });
-      const pasan = vs.map((v, i) => `(${v.filtro ? condicion(v.filtro, 'x', params) : 'true'}) AS f${i}`);
-      const sql = `SELECT to_jsonb(x) AS fila, ${pasan.join(', ')} FROM ${identificador(aviso.esquema)}.${identificador(aviso.tabla)} x WHERE ${donde.join(' AND ')}`;
-      // A subscriber whose re-read fails (a column it may not read, say) gets nothing;
-      // the others still get the change.
-      const rows = await ctx
-        .comoRol(quien, (tx) => tx.query<Record<string, unknown>>(sql, params))
-        .then((r) => r.rows)
-        .catch(() => []);
-      const fila = rows[0];
+    for (const { c, canal, vs, lector, deFiltro } of planes) {
+      const fila = leido.filas?.[lector];
       if (!fila) continue;
-      const ids = vs.filter((_, i) => fila[`f${i}`] === true).map((v) => v.id);
+      const ids = vs.filter((_, i) => deFiltro[i] < 0 || leido.filtros?.[deFiltro[i]] === true).map((v) => v.id);
       if (ids.length === 0) continue;
       enviar(c, {
         join_ref: canal.joinRef,
@@ -260,7 +316,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
         event: 'postgres_changes',
         payload: {
           ids,
-          data: { schema: aviso.esquema, table: aviso.tabla, commit_timestamp: commit, type: 'INSERT', columns: cols, record: fila.fila, errors: null },
+          data: { schema: aviso.esquema, table: aviso.tabla, commit_timestamp: commit, type: 'INSERT', columns: cols, record: fila, errors: null },
         },
       });
     }
@@ -282,7 +338,7 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
   });
 
   function abrir(ws: WebSocket, version: Version, apikey: string) {
-    const c: Conexion = { ws, version, apikey, canales: new Map() };
+    const c: Conexion = { ws, version, apikey, canales: new Map(), uniones: [] };
     conexiones.add(c);
     // One frame at a time per connection, so a join is answered before what follows it.
     let cola: Promise<void> = Promise.resolve();

@@ -1,5 +1,7 @@
 // Phoenix channel frames as realtime-js writes them: vsn 2.0.0 sends text arrays
 // [join_ref, ref, topic, event, payload]; vsn 1.0.0 sends objects with those keys.
+import { analizarJson } from '../http.ts';
+
 export type Version = '1.0.0' | '2.0.0';
 
 export interface Mensaje {
@@ -23,7 +25,7 @@ const objeto = (v: unknown): Record<string, unknown> => (typeof v === 'object' &
 export function leerMensaje(crudo: string, version: Version): Mensaje | null {
   let v: unknown;
   try {
-    v = JSON.parse(crudo);
+    v = analizarJson(crudo);
   } catch {
     return null;
   }

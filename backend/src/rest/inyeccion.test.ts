@@ -108,3 +108,37 @@ describe('hostile names are refused', () => {
     expect(await total()).toBe(HOSTILES.length + 1);
   });
 });
+
+describe('oversized requests are the client\'s fault, refused before the database', () => {
+  const anidado = (n: number, hoja: string) => `${'or('.repeat(n)}${hoja}${')'.repeat(n)}`;
+  const arreglo = (n: number) => `${'['.repeat(n)}1${']'.repeat(n)}`;
+  const cabeceras = { apikey: '', authorization: '', 'content-type': 'application/json' };
+  const pedir = (ruta: string, init: RequestInit & { headers?: Record<string, string> } = {}) =>
+    fetch(`${p.url}/rest/v1/${ruta}`, {
+      ...init,
+      headers: { ...cabeceras, apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, ...init.headers },
+    }).then(async (x) => ({ estado: x.status, cuerpo: (await x.json()) as unknown }));
+
+  it.each([
+    ['a logic tree nested 3,000 levels', () => pedir(`rutas?or=${encodeURIComponent(`(${anidado(3000, 'nombre.eq.a')})`)}`), 400, 'PGRST100'],
+    ['a list nested 3,000 levels', () => pedir(`rutas?nombre=in.${encodeURIComponent(`(${'('.repeat(3000)}a${')'.repeat(3000)})`)}`), 400, 'PGRST100'],
+    ['a select of 3,001 columns', () => pedir(`rutas?select=${Array.from({ length: 3001 }, () => 'id').join(',')}`), 400, 'PGRST100'],
+    ['an order of 3,001 columns', () => pedir(`rutas?order=${Array.from({ length: 3001 }, () => 'id').join(',')}`), 400, 'PGRST100'],
+    ['a range of 400 nines', () => pedir('rutas?select=id', { headers: { range: `0-${'9'.repeat(400)}` } }), 416, 'PGRST103'],
+    ['a body nested 5,000 levels', () => pedir('rutas', { method: 'POST', body: JSON.stringify({ ...fila('hondo') }).replace('"puntos":[]', `"puntos":${arreglo(5000)}`) }), 400, 'PGRST102'],
+    ['an RPC argument nested 3,000 levels', () => pedir('rpc/marcar_avisos_leidos', { method: 'POST', body: `{"p_evento":null,"p_ids":${arreglo(3000)}}` }), 400, 'PGRST102'],
+  ])('%s', async (_n, hacer, estado, codigo) => {
+    const r = await hacer();
+    expect(r.estado).toBe(estado);
+    expect(r.cuerpo).toMatchObject({ code: codigo });
+    expect(await total()).toBe(HOSTILES.length + 1);
+  });
+
+  it('still takes a logic tree of a few levels and a range inside the table', async () => {
+    const o = await pedir(`rutas?select=nombre&or=${encodeURIComponent('(and(nombre.eq.inocente,or(metros.eq.1,metros.eq.2)),nombre.eq.nadie)')}`);
+    expect(o.cuerpo).toEqual([{ nombre: 'inocente' }]);
+    const r = await pedir('rutas?select=nombre&order=nombre', { headers: { range: '0-0' } });
+    expect(r.cuerpo).toHaveLength(1);
+  });
+});
+

@@ -52,6 +52,11 @@ export interface Lectura {
 
 const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
+/** Deepest nesting of parentheses a parameter may have (logic trees, lists). */
+export const PROFUNDIDAD_MAX = 32;
+/** Columns one select, order or columns list may name; Postgres itself stops at 1,664. */
+export const COLUMNAS_MAX = 300;
+
 /** Where a double-quoted element starting at `i` ends (after its closing quote), or -1. */
 function finDeCita(texto: string, i: number, sep: string): number {
   for (let k = i + 1; k < texto.length; k++) {
@@ -86,6 +91,10 @@ export function partir(texto: string, sep = ','): string[] {
     if (c === '(') hondo++;
     else if (c === ')') hondo--;
     if (hondo < 0) throw new ErrorPeticion('PGRST100', `"failed to parse" (${texto})`, 'unexpected ")"');
+    // Checked on the way down, so each level re-reads a bounded number of times: linear in the text.
+    if (hondo > PROFUNDIDAD_MAX) {
+      throw new ErrorPeticion('PGRST100', '"failed to parse" (nested too deep)', `parentheses nest deeper than ${PROFUNDIDAD_MAX} levels`);
+    }
     if (c === sep && hondo === 0) {
       partes.push(actual);
       actual = '';
@@ -122,11 +131,18 @@ function nombreColumna(texto: string, donde: string): string {
   return n;
 }
 
+function demasiadas(partes: string[], donde: string): string[] {
+  if (partes.length > COLUMNAS_MAX) {
+    throw new ErrorPeticion('PGRST100', `"failed to parse ${donde}" (too many columns)`, `at most ${COLUMNAS_MAX} columns`);
+  }
+  return partes;
+}
+
 export function analizarSelect(texto: string | null): string[] | null {
   if (texto === null) return null;
   const limpio = sinEspacios(texto);
   if (limpio === '' || limpio === '*') return null;
-  const cols = partir(limpio).map((c) => {
+  const cols = demasiadas(partir(limpio), 'select parameter').map((c) => {
     if (c === '*') return '*';
     if (c.includes('(')) {
       throw new ErrorPeticion('PGRST100', `"failed to parse select parameter" (${texto})`, 'embedded resources are not supported');
@@ -189,7 +205,7 @@ function analizarLogica(union: 'and' | 'or', negado: boolean, texto: string): Co
 }
 
 export function analizarOrden(texto: string): Orden[] {
-  return partir(sinEspacios(texto)).map((parte) => {
+  return demasiadas(partir(sinEspacios(texto)), 'order').map((parte) => {
     const trozos = parte.split('.');
     const columna = nombreColumna(trozos[0], 'order');
     let desc = false;
@@ -210,7 +226,7 @@ function entero(texto: string, nombre: string): number {
 
 function columnasDe(texto: string | null, nombre: string): string[] | null {
   if (texto === null) return null;
-  return partir(sinEspacios(texto)).map((c) => nombreColumna(c, nombre));
+  return demasiadas(partir(sinEspacios(texto)), nombre).map((c) => nombreColumna(c, nombre));
 }
 
 export function analizarLectura(parametros: URLSearchParams, rango: string | undefined): Lectura {
@@ -225,6 +241,9 @@ export function analizarLectura(parametros: URLSearchParams, rango: string | und
   let desplazamiento = parametros.has('offset') ? entero(parametros.get('offset') ?? '', 'offset') : 0;
   const r = rango ? /^(?:items=)?(\d+)-(\d*)$/.exec(rango.trim()) : null;
   if (r && limite === null && !parametros.has('offset')) {
+    if (!Number.isSafeInteger(Number(r[1])) || (r[2] !== '' && !Number.isSafeInteger(Number(r[2])))) {
+      throw new ErrorPeticion('PGRST103', 'Requested range not satisfiable', `The range ${r[0]} is beyond any table`, 416);
+    }
     desplazamiento = Number(r[1]);
     if (r[2] !== '') limite = Math.max(0, Number(r[2]) - desplazamiento + 1);
   }

@@ -36,12 +36,20 @@ describe('object names from the URL', () => {
     ['a parent bucket', '../perfiles/x.jpg'],
     ['a bucket with a dot', '.provisional/x'],
     ['broken percent-encoding', 'perfiles/u1/%E0%A4%A.jpg'],
+    // 132 characters but 260 bytes: file systems count bytes.
+    ['a segment over 255 bytes', `perfiles/u1/${encodeURIComponent('ñ'.repeat(128))}.jpg`],
+    ['a name over 1,024 bytes', `perfiles/${Array.from({ length: 5 }, () => 'a'.repeat(250)).join('/')}`],
   ])('refuses %s', (_caso, crudo) => {
     expect(invalida(() => objetoDe(crudo))).toBe(true);
   });
 
-  it.each([['u1/../x.jpg'], ['/etc/passwd'], ['u1/'], [''], ['a\u0000b']])('refuses the body name %j', (nombre) => {
+  it.each([['u1/../x.jpg'], ['/etc/passwd'], ['u1/'], [''], ['a\u0000b'], [`u1/${'ñ'.repeat(128)}`]])('refuses the body name %j', (nombre) => {
     expect(invalida(() => nombreValido(nombre))).toBe(true);
+  });
+
+  it('takes a segment of exactly 255 bytes', () => {
+    const largo = `${'ñ'.repeat(125)}abcde`;
+    expect(objetoDe(`perfiles/u1/${encodeURIComponent(largo)}`)).toEqual({ cubo: 'perfiles', nombre: `u1/${largo}` });
   });
 });
 

@@ -14,11 +14,19 @@ export function claveInvalida(texto: string): ErrorHttp {
 
 const CUBO = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
-/** One decoded segment: no empty or dot segments, no control characters (NUL among them), no slash or backslash. */
+/** Bytes of one segment, as file systems count a file name. */
+export const SEGMENTO_MAX = 255;
+/** Bytes of a whole name. */
+export const NOMBRE_MAX = 1024;
+
+/** One decoded segment: no empty or dot segments, no control characters (NUL among them), no slash or backslash, no longer than a file name may be. */
 function comprobado(s: string, mostrar = s): string {
   if (s === '' || s === '.' || s === '..' || /[\u0000-\u001f\u007f/\\]/.test(s)) throw claveInvalida(mostrar);
+  if (Buffer.byteLength(s, 'utf8') > SEGMENTO_MAX) throw claveInvalida(mostrar);
   return s;
 }
+
+const largo = (nombre: string) => Buffer.byteLength(nombre, 'utf8') > NOMBRE_MAX;
 
 function segmento(crudo: string): string {
   let s: string;
@@ -39,7 +47,7 @@ export function cuboDe(crudo: string): string {
 
 /** A name given in a JSON body (remove): already decoded text. */
 export function nombreValido(nombre: string): string {
-  if (nombre.length > 1024 || nombre.startsWith('/')) throw claveInvalida(nombre);
+  if (largo(nombre) || nombre.startsWith('/')) throw claveInvalida(nombre);
   return nombre
     .split('/')
     .map((s) => comprobado(s))
@@ -52,7 +60,7 @@ export function objetoDe(crudo: string): Objeto {
   if (partes.length < 2) throw claveInvalida(crudo);
   const cubo = cuboDe(partes[0]);
   const nombre = partes.slice(1).map(segmento).join('/');
-  if (nombre.length > 1024) throw claveInvalida(crudo);
+  if (largo(nombre)) throw claveInvalida(crudo);
   return { cubo, nombre };
 }
 

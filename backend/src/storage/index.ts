@@ -77,7 +77,11 @@ function segundosValidos(s: unknown): s is number {
   return typeof s === 'number' && Number.isSafeInteger(s) && s >= 1 && Math.floor(Date.now() / 1000) + s <= ULTIMO_INSTANTE;
 }
 
+/** A cache-control value goes out as a header: visible ASCII only, or every download of the object would fail. */
 function deCache(valor: string | undefined): string {
+  if (valor !== undefined && !/^[\x20-\x7e]*$/.test(valor)) {
+    throw error(400, '400', 'InvalidRequest', 'cacheControl may hold printable ASCII only');
+  }
   if (!valor) return 'no-cache';
   return /^\d+$/.test(valor.trim()) ? `max-age=${valor.trim()}` : valor.trim();
 }
@@ -172,18 +176,23 @@ export function crearStorage(ctx: Contexto, cierres: (() => Promise<void>)[]) {
                ON CONFLICT (bucket_id, name) DO NOTHING RETURNING id`,
               [o.cubo, o.nombre, JSON.stringify(metadatos)],
             );
-            if (nuevo.rows[0]) return nuevo.rows[0].id;
-            if (!reemplazar) throw duplicado();
-            const cambiado = await tx.query<{ id: string }>(
-              `UPDATE storage.objects SET metadata = $3::jsonb, owner = auth.uid(), updated_at = now()
-               WHERE bucket_id = $1 AND name = $2 RETURNING id`,
-              [o.cubo, o.nombre, JSON.stringify(metadatos)],
-            );
-            if (!cambiado.rows[0]) throw rechazado();
-            return cambiado.rows[0].id;
+            let fila = nuevo.rows[0];
+            if (!fila) {
+              if (!reemplazar) throw duplicado();
+              const cambiado = await tx.query<{ id: string }>(
+                `UPDATE storage.objects SET metadata = $3::jsonb, owner = auth.uid(), updated_at = now()
+                 WHERE bucket_id = $1 AND name = $2 RETURNING id`,
+                [o.cubo, o.nombre, JSON.stringify(metadatos)],
+              );
+              fila = cambiado.rows[0];
+              if (!fila) throw rechazado();
+            }
+            // In place before the commit: a name the disk refuses rolls the row back.
+            await preparado.confirmar();
+            return fila.id;
           })
           .catch(traducir);
-        await preparado.confirmar();
+        await preparado.cerrar();
         return id;
       } catch (e) {
         await preparado.descartar();

@@ -111,6 +111,25 @@ describe('public photos', () => {
   });
 });
 
+describe('cache settings', () => {
+  it.each([
+    ['a line break', '3600\r\nx-otra: 1'],
+    ['a character outside ASCII', 'máx-age=3600'],
+  ])('refuses a cacheControl with %s and keeps no object', async (_caso, cache) => {
+    const camino = nombre(ana.id);
+    const campos = new FormData();
+    campos.append('cacheControl', cache);
+    campos.append('', new Blob([JPEG], { type: 'image/jpeg' }));
+    const r = await fetch(`${p.url}/storage/v1/object/perfiles/${camino}`, {
+      method: 'POST',
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}` },
+      body: campos,
+    });
+    expect(r.status).toBe(400);
+    expect((await fetch(`${p.url}/storage/v1/object/public/perfiles/${camino}`)).status).toBe(404);
+  });
+});
+
 describe('hostile object names', () => {
   it.each([
     ['POST', (id: string) => `/storage/v1/object/perfiles/${id}/..%2f..%2fseguros%2fx.jpg`],

@@ -1,0 +1,37 @@
+// Keeps a render error inside the page, sheet or tab it happened in: a short message
+// with a way out, the error reported once, and the rest of the app still working.
+import { IonButton } from '@ionic/react';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Fallos } from './fallos';
+import './zona_error.css';
+
+interface Props {
+  children: ReactNode;
+  /** The button's text: "Volver", "Cerrar", "Volver a intentar". */
+  boton: string;
+  /** What the button does; without it the button builds the content again. */
+  alSalir?: () => void;
+}
+
+export class ZonaDeError extends Component<Props, { roto: boolean }> {
+  override state = { roto: false };
+
+  static getDerivedStateFromError() {
+    return { roto: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo) {
+    Fallos.errorDeInterfaz(error, info.componentStack);
+  }
+
+  override render() {
+    if (!this.state.roto) return this.props.children;
+    const salir = this.props.alSalir ?? (() => this.setState({ roto: false }));
+    return (
+      <div className="zona-error" role="alert">
+        <p className="zona-error-texto">Algo falló al mostrar esta pantalla.</p>
+        <IonButton onClick={salir}>{this.props.boton}</IonButton>
+      </div>
+    );
+  }
+}

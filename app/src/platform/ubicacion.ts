@@ -1,0 +1,241 @@
+// The phone's position: location-service and permission checks, the settings pages,
+// and a position stream.
+//
+// On Android the stream comes from @capacitor-community/background-geolocation, whose
+// foreground-service notice keeps it alive with the screen off or the app in the
+// background. That plugin takes the notice's title and text but not its channel name,
+// icon, interval, wake lock or provider: it names the channel itself, uses the launcher
+// icon, asks the fused provider for about one fix a second and holds the processor awake
+// while it runs. Permission checks and requests go through @capacitor/geolocation.
+// In the browser the stream is the page's own geolocation watch: it stops while the page
+// is hidden (no background location in a browser), and the 5 m distance filter, which the
+// browser lacks, is applied here.
+import { registerPlugin } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { adaptador } from './registro';
+import { esNativo } from './plataforma';
+
+export type Permiso = 'denegado' | 'denegadoSiempre' | 'mientrasSeUsa' | 'siempre' | 'indeterminado';
+
+/** One position as the receiver gives it. */
+export interface Fix {
+  lat: number;
+  lon: number;
+  /** Metres. */
+  precision: number;
+  /** Metres per second; null when the receiver gives none. */
+  velocidad: number | null;
+  /** Degrees from north, clockwise; null when unknown. */
+  rumbo: number | null;
+}
+
+/** The settings of a position stream. */
+export interface AjustesUbicacion {
+  precision: 'mejor';
+  /** A fix is delivered only after the phone moved at least this far. */
+  filtroMetros: number;
+  intervaloMs: number;
+  aviso: { titulo: string; texto: string; canal: string; icono: { nombre: string; tipo: string } };
+  mantenerDespierto: boolean;
+  bloqueoWifi: boolean;
+  fijo: boolean;
+}
+
+export interface Suscripcion {
+  /** Stops the stream; completes once it is stopped. */
+  cancelar(): Promise<void>;
+}
+
+export interface Ubicacion {
+  servicioEncendido(): Promise<boolean>;
+  permiso(): Promise<Permiso>;
+  pedirPermiso(): Promise<Permiso>;
+  abrirAjustesUbicacion(): Promise<void>;
+  abrirAjustesApp(): Promise<void>;
+  /** Starts a stream; its errors go to `alFallar` and the stream stays open. */
+  escuchar(ajustes: AjustesUbicacion, alFix: (f: Fix) => void, alFallar: (e: Error) => void): Suscripcion;
+}
+
+declare module './registro' {
+  interface Adaptadores {
+    ubicacion: Ubicacion;
+  }
+}
+
+const comoError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
+
+async function permisoCapacitor(): Promise<Permiso> {
+  const { location } = await Geolocation.checkPermissions();
+  switch (location) {
+    case 'granted':
+      return 'mientrasSeUsa';
+    case 'denied':
+      return 'denegadoSiempre';
+    case 'prompt':
+    case 'prompt-with-rationale':
+      return 'denegado';
+    default:
+      return 'indeterminado';
+  }
+}
+
+function android(): Ubicacion {
+  const fondo = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  return {
+    async servicioEncendido() {
+      try {
+        await Geolocation.checkPermissions();
+        return true;
+      } catch (e) {
+        // The plugin refuses every check while the location service is off.
+        if (/not enabled|disabled/i.test(comoError(e).message)) return false;
+        throw e;
+      }
+    },
+    permiso: permisoCapacitor,
+    async pedirPermiso() {
+      await Geolocation.requestPermissions({ permissions: ['location'] });
+      return permisoCapacitor();
+    },
+    // The plugin opens only the app's page; its location switch sits one tap away from there.
+    abrirAjustesUbicacion: () => fondo.openSettings(),
+    abrirAjustesApp: () => fondo.openSettings(),
+    escuchar(ajustes, alFix, alFallar) {
+      let quitado = false;
+      const id = fondo
+        .addWatcher(
+          { backgroundTitle: ajustes.aviso.titulo, backgroundMessage: ajustes.aviso.texto, requestPermissions: false, stale: false, distanceFilter: ajustes.filtroMetros },
+          (p, error) => {
+            if (quitado) return;
+            if (error) alFallar(error);
+            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing });
+          },
+        )
+        .catch((e: unknown) => {
+          if (!quitado) alFallar(comoError(e));
+          return null;
+        });
+      return {
+        async cancelar() {
+          quitado = true;
+          const i = await id;
+          if (i !== null) await fondo.removeWatcher({ id: i }).catch(() => undefined);
+        },
+      };
+    },
+  };
+}
+
+/** Metres between two fixes, on a sphere: close enough for a 5 m filter. */
+function separacion(a: Fix, b: Fix): number {
+  const r = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * r;
+  const dLon = (b.lon - a.lon) * r;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function navegador(): Ubicacion {
+  const geo = () => navigator.geolocation;
+  return {
+    servicioEncendido: async () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+    async permiso() {
+      try {
+        const { state } = await navigator.permissions.query({ name: 'geolocation' });
+        return state === 'granted' ? 'mientrasSeUsa' : state === 'denied' ? 'denegadoSiempre' : 'denegado';
+      } catch {
+        return 'indeterminado';
+      }
+    },
+    // The browser asks its own question on the first position request.
+    pedirPermiso() {
+      return new Promise<Permiso>((resolve) => {
+        geo().getCurrentPosition(
+          () => resolve('mientrasSeUsa'),
+          (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denegadoSiempre' : 'mientrasSeUsa'),
+          { enableHighAccuracy: true, maximumAge: Infinity, timeout: 30_000 },
+        );
+      });
+    },
+    // A page cannot open the phone's settings.
+    abrirAjustesUbicacion: async () => undefined,
+    abrirAjustesApp: async () => undefined,
+    escuchar(ajustes, alFix, alFallar) {
+      let ultimo: Fix | null = null;
+      const id = geo().watchPosition(
+        (p) => {
+          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading };
+          if (ultimo && separacion(ultimo, f) < ajustes.filtroMetros) return;
+          ultimo = f;
+          alFix(f);
+        },
+        (e) => alFallar(new Error(e.message || 'Sin posición')),
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return {
+        async cancelar() {
+          geo().clearWatch(id);
+        },
+      };
+    },
+  };
+}
+
+/** A position source for tests: set the answers, then push fixes and errors by hand. */
+export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso; alPedir?: Permiso } = {}) {
+  const estado = {
+    encendido: inicial.encendido ?? true,
+    permiso: inicial.permiso ?? ('mientrasSeUsa' as Permiso),
+    alPedir: inicial.alPedir ?? ('mientrasSeUsa' as Permiso),
+    llamadas: [] as string[],
+    ajustes: null as AjustesUbicacion | null,
+  };
+  const abiertas = new Set<{ fix: (f: Fix) => void; fallo: (e: Error) => void }>();
+  const u: Ubicacion = {
+    async servicioEncendido() {
+      estado.llamadas.push('servicio');
+      return estado.encendido;
+    },
+    async permiso() {
+      estado.llamadas.push('permiso');
+      return estado.permiso;
+    },
+    async pedirPermiso() {
+      estado.llamadas.push('pedir');
+      estado.permiso = estado.alPedir;
+      return estado.permiso;
+    },
+    async abrirAjustesUbicacion() {
+      estado.llamadas.push('ajustesUbicacion');
+    },
+    async abrirAjustesApp() {
+      estado.llamadas.push('ajustesApp');
+    },
+    escuchar(ajustes, alFix, alFallar) {
+      estado.llamadas.push('escuchar');
+      estado.ajustes = ajustes;
+      const s = { fix: alFix, fallo: alFallar };
+      abiertas.add(s);
+      return {
+        async cancelar() {
+          abiertas.delete(s);
+        },
+      };
+    },
+  };
+  return Object.assign(u, {
+    estado,
+    /** How many streams are open. */
+    abiertas: () => abiertas.size,
+    emitir(f: Partial<Fix> & { lat: number; lon: number }) {
+      const completo: Fix = { precision: 5, velocidad: null, rumbo: null, ...f };
+      for (const s of [...abiertas]) s.fix(completo);
+    },
+    fallar(e = new Error('GPS caído')) {
+      for (const s of [...abiertas]) s.fallo(e);
+    },
+  });
+}
+
+export const ubicacion = adaptador('ubicacion', () => (esNativo() ? android() : navegador()));

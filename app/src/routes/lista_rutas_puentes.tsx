@@ -1,7 +1,6 @@
 // The screens the routes tab opens that live in other modules, each behind one call.
 import type { Ruta } from '../foundation/db';
 import { Navegacion } from '../foundation/navegacion';
-import { PaginaProvisional } from '../foundation/provisional';
 import { borrarRutaConPregunta, DetalleRuta } from './detalle_ruta';
 import { PantallaNavegar } from './navegar';
 import { abrirUnirRutas } from '../joining/unir_rutas';

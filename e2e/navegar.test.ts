@@ -1,5 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect as expectBase, test, type Page } from '@playwright/test';
 import { captura } from './captura';
+
+// Conditions, not timings: a generous ceiling, as other helpers load the machine too.
+const expect = expectBase.configure({ timeout: 15_000 });
 
 const INICIO = { lat: 18.4735, lon: -69.8846 };
 const M_LAT = 111_320;

@@ -15,9 +15,9 @@ export async function abrirUnir(): Promise<unknown> {
   return abrirUnirRutas(null);
 }
 
-/** Asks and deletes a stored route; true only when it was deleted. */
-export function borrarConPregunta(ruta: Ruta): Promise<boolean> {
-  return borrarRutaConPregunta(() => true, ruta);
+/** Asks and deletes a stored route; true only when it was deleted. `vigente`: the asking list is still shown. */
+export function borrarConPregunta(vigente: () => boolean, ruta: Ruta): Promise<boolean> {
+  return borrarRutaConPregunta(vigente, ruta);
 }
 
 /** Follows a stored route with guidance and waits until that screen closes. */

@@ -72,6 +72,9 @@ async function cargaEnFrio(url: string, ejecutable: string): Promise<Carga> {
       throw e;
     }
     contando = false;
+    if (process.env.ARRANQUE_DEPURAR) {
+      console.log(await pagina.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name}`).join('\n')));
+    }
     const { barra, primeraPintura } = await pagina.evaluate(() => ({
       barra: (window as unknown as { __barra: number }).__barra,
       primeraPintura: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

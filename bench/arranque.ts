@@ -2,7 +2,8 @@
 // throttle (4× CPU, 1.6 Mbps down, 750 kbps up, 150 ms round trip, set through the
 // DevTools protocol). Prints the gzipped bytes the first load fetches before the
 // shell's tab bar shows, and the median of 5 cold loads until the tab bar is visible
-// (with the first paint, which the splash gives).
+// (with the first paint, which the splash gives). ARRANQUE_DEPURAR=1 relays the page's
+// console and, when the tab bar never shows, leaves a screenshot in the temp folder.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -72,9 +73,6 @@ async function cargaEnFrio(url: string, ejecutable: string): Promise<Carga> {
       throw e;
     }
     contando = false;
-    if (process.env.ARRANQUE_DEPURAR) {
-      console.log(await pagina.evaluate(() => performance.getEntriesByType('resource').map((e) => `${Math.round(e.startTime)}-${Math.round((e as PerformanceResourceTiming).responseEnd)} ${e.name}`).join('\n')));
-    }
     const { barra, primeraPintura } = await pagina.evaluate(() => ({
       barra: (window as unknown as { __barra: number }).__barra,
       primeraPintura: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

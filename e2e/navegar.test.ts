@@ -40,17 +40,25 @@ async function colorEn(page: Page, dy: number): Promise<string> {
   }, dy);
 }
 
-test('a drive along a stored route: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
+test('a drive along a stored route without signal: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   await page.clock.install({ time: new Date(2026, 4, 9, 8, 0, 0) });
   await page.context().setGeolocation({ ...mover(-150, 0), accuracy: 5 });
+  // No signal for the backend (the map's tiles still come from the cache's stand-in):
+  // the station lookup fails quietly and guidance goes on.
+  const consultas: string[] = [];
+  await page.route('**/rest/v1/**', (r) => {
+    consultas.push(new URL(r.request().url()).pathname);
+    return r.abort('internetdisconnected');
+  });
   await page.goto('/demo/navegar.html');
   await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
   await page.getByRole('button', { name: /^Navegar: Ruta del río/ }).click();
 
   const panel = page.getByTestId('panel-giro');
   await expect(panel).toContainText('Ve al inicio de la ruta (a 149 m)');
+  await expect.poll(() => consultas).toContain('/rest/v1/bombas');
 
   for (const norte of [0, 40, 120, 200, 280, 360, 440, 520]) await ir(page, mover(norte, 0));
   await expect(panel).toContainText('Giro a la derecha');
@@ -104,6 +112,7 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   await expect(panel).toContainText('0m');
   await captura(page, '/work/shots/nav/llegada.png');
 
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Terminar recorrido' }).click();
   const hoja = page.getByRole('dialog');
   await expect(hoja).toContainText('¿Terminar el recorrido?');

@@ -6,6 +6,7 @@ import { main as union } from './union';
 import { main as grabacion } from './recording';
 import { main as guia } from './guidance';
 import { main as listaRutas } from './lista_rutas';
+import { main as catalogo } from './catalogo';
 import { cumple, tabla } from './comun';
 
 const g = geo();
@@ -15,6 +16,7 @@ const u = union();
 const r = await grabacion();
 const n = guia();
 const l = await listaRutas();
+const c = await catalogo();
 tabla('All targets', [
   { target: 'windowed Geo.ubicar ≥ 20× faster per fix than a whole-route scan', measured: `${g.ubicarRatio.toFixed(0)}×`, result: cumple(g.ubicarRatio >= 20) },
   { target: 'GPX import faster than @tmcw/togeojson', measured: `${x.tiempo.toFixed(2)}×`, result: cumple(x.tiempo > 1) },
@@ -31,4 +33,6 @@ tabla('All targets', [
   { target: 'one repaint of the 1,000-route list under 4 ms', measured: `${l.repintarMs.toFixed(2)} ms`, result: cumple(l.repintarMs < 4) },
   { target: 'route thumbnails of a screenful under 2 ms', measured: `${l.pantallaMs.toFixed(2)} ms`, result: cumple(l.pantallaMs < 2) },
   { target: 'thinned thumbnails ≥ 5× cheaper than every point', measured: `${l.ahorro.toFixed(1)}×`, result: cumple(l.ahorro >= 5) },
+  { target: 'explore list first page under 150 ms (p50, stand-in)', measured: `${c.listaP50.toFixed(0)} ms`, result: cumple(c.listaP50 < 150) },
+  { target: 'busy map area under 300 ms (p50, stand-in)', measured: `${c.zonaP50.toFixed(0)} ms`, result: cumple(c.zonaP50 < 300) },
 ]);

@@ -1,5 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect as expectBase, test, type Page } from '@playwright/test';
 import { captura } from './captura';
+
+// Conditions, not timings: a generous ceiling, as other helpers load the machine too.
+const expect = expectBase.configure({ timeout: 15_000 });
 
 const INICIO = { lat: 18.4735, lon: -69.8846 };
 const M_LAT = 111_320;
@@ -133,4 +136,33 @@ test('without location access the screen says so, and its band asks again once a
   await banda.click();
   await expect(banda).toBeHidden();
   await expect(page.getByTestId('panel-giro')).toContainText('Ve al inicio de la ruta (a 200 m)');
+});
+
+test('from the routes tab: a stored route\'s detail opens guidance, and the saved track is listed after it', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  await page.clock.install({ time: new Date(2026, 4, 9, 8, 0, 0) });
+  await page.context().setGeolocation({ ...mover(0, 0), accuracy: 5 });
+  // The sample page stores the route in this origin's phone database, which the app reads.
+  await page.goto('/demo/navegar.html');
+  await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
+  await expect(page.getByRole('button', { name: /^Navegar: Ruta del río/ })).toBeVisible();
+
+  await page.goto('/');
+  await page.getByRole('tab', { name: /^Rutas/ }).click();
+  await page.getByRole('list', { name: 'Mis rutas' }).getByText('Ruta del río').click();
+  await page.getByRole('button', { name: 'Navegar esta ruta' }).click();
+  const panel = page.getByTestId('panel-giro');
+  for (const norte of [0, 40, 80, 120, 160, 200, 240]) await ir(page, mover(norte, 0));
+  await expect(panel).toContainText('Giro a la derecha');
+  await expect(panel).toContainText('360m');
+  await captura(page, '/work/shots/nav/desde_detalle.png');
+
+  await page.getByRole('button', { name: 'Terminar recorrido' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Guardar recorrido' }).click();
+  await expect(page.getByText('Recorrido guardado en tus rutas')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Navegar esta ruta' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('list', { name: 'Mis rutas' }).getByText(/^Ruta del río — \d+\/\d+$/)).toBeVisible();
+  expect(errores).toEqual([]);
 });

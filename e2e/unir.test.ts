@@ -133,7 +133,7 @@ test('join three crossing routes: crossings, a road link, a flip, the step picke
   await page.getByLabel('Nombre de la ruta nueva').fill('Gran vuelta');
   await page.getByRole('button', { name: 'Unir y guardar' }).click();
   await expect(page.getByText('Ruta guardada: Gran vuelta')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Gran vuelta' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Gran vuelta' })).toBeVisible();
   await page.getByRole('button', { name: 'Atrás' }).last().click();
   await expect(page.getByRole('list', { name: 'Mis rutas' }).getByRole('listitem')).toHaveCount(4);
   expect(errores).toEqual([]);

@@ -194,6 +194,19 @@ describe('deleting', () => {
     expect(await Db.BD.una(ruta.id!)).not.toBeNull();
   });
 
+  it('a phone row that cannot be deleted after the cloud copy went says which step failed', async () => {
+    await entrar();
+    const ruta = await guardada({ subir: true });
+    const r = abrirDetalle(ruta);
+    fireEvent.click(await screen.findByLabelText('Borrar ruta'));
+    await screen.findByText('También de la nube');
+    usarPlataforma({ sqlite: { abrir: () => Promise.reject(new Error('disco roto')) } });
+    fireEvent.click(screen.getByText('También de la nube'));
+    expect(await screen.findByText(B.FALLO_TELEFONO_TRAS_NUBE)).toBeTruthy();
+    expect(await nubeTiene(ruta.nubeId!)).toBe(false);
+    await expect(Promise.race([r, Promise.resolve('abierta')])).resolves.toBe('abierta');
+  });
+
   it.each([
     ['a route only on the phone', false, false, 'Se borra de este teléfono. No se puede deshacer.'],
     ['a cloud route while signed out', true, false, 'Se borra de este teléfono. La copia de la nube no cambia.'],

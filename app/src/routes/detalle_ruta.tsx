@@ -185,7 +185,7 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
               <IonIcon slot="icon-only" icon={shareSocialOutline} />
             </IonButton>
             <IonButton title="Borrar ruta" aria-label="Borrar ruta" disabled={borrando} onClick={() => void borrar()}>
-              {borrando ? <IonSpinner name="crescent" className="detalle-borrando" /> : <IonIcon slot="icon-only" icon={trashOutline} />}
+              {borrando ? <IonSpinner slot="icon-only" name="crescent" className="detalle-borrando" /> : <IonIcon slot="icon-only" icon={trashOutline} />}
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -251,7 +251,7 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
         </div>
       </IonContent>
       <div className="detalle-barra">
-        <IonButton expand="block" disabled={puntos.length <= 1} onClick={() => void Navegacion.abrir(<PantallaNavegar ruta={ruta} />, { pantallaCompleta: true })}>
+        <IonButton expand="block" disabled={puntos.length <= 1} onClick={() => void Navegacion.abrir(<PantallaNavegar ruta={ruta} />)}>
           <IonIcon slot="start" icon={navigate} aria-hidden="true" />
           Navegar esta ruta
         </IonButton>

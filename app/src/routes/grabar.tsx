@@ -36,7 +36,7 @@ const AVISO_MS = 4000;
 function Cifra({ etiqueta, valor, unidad }: { etiqueta: string; valor: string; unidad?: string }) {
   // Scaled down to fit a third of the width.
   const largo = valor.length + (unidad ? unidad.length / 2 : 0);
-  const tamano = largo > 7 ? 20 : largo > 5 ? 25 : 30;
+  const tamano = largo > 6 ? 20 : largo > 5 ? 25 : 30;
   return (
     <div className="grabar-cifra">
       <div className="grabar-cifra-etiqueta">{etiqueta}</div>

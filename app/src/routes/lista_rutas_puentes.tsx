@@ -1,7 +1,6 @@
 // The screens the routes tab opens that live in other modules, each behind one call.
 import type { Ruta } from '../foundation/db';
 import { Navegacion } from '../foundation/navegacion';
-import { PaginaProvisional } from '../foundation/provisional';
 import { borrarRutaConPregunta, DetalleRuta } from './detalle_ruta';
 import { PantallaNavegar } from './navegar';
 import { abrirUnirRutas } from '../joining/unir_rutas';
@@ -16,9 +15,9 @@ export async function abrirUnir(): Promise<unknown> {
   return abrirUnirRutas(null);
 }
 
-/** Asks and deletes a stored route; true only when it was deleted. */
-export function borrarConPregunta(ruta: Ruta): Promise<boolean> {
-  return borrarRutaConPregunta(() => true, ruta);
+/** Asks and deletes a stored route; true only when it was deleted. `vigente`: the asking list is still shown. */
+export function borrarConPregunta(vigente: () => boolean, ruta: Ruta): Promise<boolean> {
+  return borrarRutaConPregunta(vigente, ruta);
 }
 
 /** Follows a stored route with guidance and waits until that screen closes. */

@@ -194,7 +194,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   };
 
   const borrar = async (r: Ruta) => {
-    const borrada = await borrarConPregunta(r);
+    const borrada = await borrarConPregunta(montado, r);
     if (borrada && montado()) {
       setRutas((rs) => rs.filter((x) => x.id !== r.id));
       void cargar();

@@ -61,8 +61,6 @@ const sinSuscripcion = (evento: string, esquema: string, tabla: string, filtro: 
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${evento}, schema: ${esquema}, table: ${tabla}, filters: [${filtro ?? ''}]]`,
   );
 
-const textoDe = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
-
 function leerAviso(carga: string): Aviso | null {
   try {
     const a = JSON.parse(carga) as Partial<Aviso>;

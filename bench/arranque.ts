@@ -2,7 +2,8 @@
 // throttle (4× CPU, 1.6 Mbps down, 750 kbps up, 150 ms round trip, set through the
 // DevTools protocol). Prints the gzipped bytes the first load fetches before the
 // shell's tab bar shows, and the median of 5 cold loads until the tab bar is visible
-// (with the first paint, which the splash gives).
+// (with the first paint, which the splash gives). ARRANQUE_DEPURAR=1 relays the page's
+// console and, when the tab bar never shows, leaves a screenshot in the temp folder.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -21,7 +21,7 @@ function trazo(lat: number, lon: number, n: number, giro: number) {
 }
 
 /** A confirmed user who publishes: six routes in the south-east, two in the north-west, one private. */
-async function publicar(page: Page) {
+async function publicar(page: Page): Promise<string[]> {
   const c = createClient(backend(), CLAVE, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
   const correo = `ana.${Date.now().toString(36)}@prueba.zendrova.app`;
   const { error: e1 } = await c.auth.signUp({ email: correo, password: 'clave-de-prueba-1', options: { data: { nombre: 'Ana Ruiz' } } });
@@ -61,26 +61,27 @@ async function publicar(page: Page) {
   filas.push({ ...filas[0], nombre: 'Mi costa secreta', publica: false, pois: [] });
   const { error: e3 } = await c.from('rutas').insert(filas);
   if (e3) throw e3;
+  return rutas.map((r) => r[0]);
 }
 
-const inicios = (page: Page) => page.getByRole('button', { name: /^Ruta .*, [\d,]+ km$/ });
 
 test('Explorar: the list, the map with a chosen route, an area search and the public view that saves a copy', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
-  await publicar(page);
+  // Other tests publish on the same stand-in at the same time: look for these routes by name.
+  const nombres = await publicar(page);
   await page.goto('/');
   await page.getByRole('tab', { name: /^Rutas/ }).click();
   await page.getByRole('tab', { name: 'Explorar' }).click();
   const lista = page.getByRole('list', { name: 'Rutas públicas' });
-  await expect(lista.getByRole('listitem')).toHaveCount(8);
+  for (const n of nombres) await expect(lista.getByRole('listitem').filter({ hasText: n })).toHaveCount(1);
   await expect(page.getByText('Mi costa secreta')).toHaveCount(0);
   await expect(page.getByText('Entra para compartir tus rutas y seguir a otros.')).toBeVisible();
   await captura(page, `${CARPETA}/explorar_lista.png`);
 
   await page.getByRole('button', { name: 'Ver en el mapa' }).click();
   const mapa = page.getByRole('region', { name: 'Mapa de rutas públicas' });
-  await expect(inicios(page)).toHaveCount(8);
+  for (const n of nombres) await expect(page.getByRole('button', { name: new RegExp(`^Ruta ${n}, [\\d,]+ km$`) })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Buscar en esta zona' })).toHaveCount(0);
   await captura(page, `${CARPETA}/explorar_mapa.png`);
 

@@ -117,8 +117,9 @@ describe('people and profiles on the stand-in', () => {
     fireEvent.change(screen.getByLabelText('Sobre ti'), { target: { value: 'Arena y piedra.' } });
     fireEvent.change(telefono, { target: { value: '+52 999 123 4567' } });
     vi.spyOn(Imagenes, 'elegir').mockResolvedValue(new Blob([new Uint8Array([1])], { type: 'image/jpeg' }));
+    const subir = vi.spyOn(Imagenes, 'subir');
     fireEvent.click(screen.getByRole('button', { name: 'Cambiar foto' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Cambiar foto' }).hasAttribute('disabled')).toBe(true));
+    await waitFor(() => expect(subir).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Cambiar foto' }).hasAttribute('disabled')).toBe(false));
     fireEvent.click(screen.getByText('Guardar', { selector: 'ion-button' }));
     expect(await cerrado).toBe(true);

@@ -131,6 +131,7 @@ describe('PantallaEditarPerfil', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cambiar foto' }));
     await waitFor(() => expect(subir).toHaveBeenCalledWith(expect.any(Blob), 'perfiles'));
     await waitFor(() => expect(screen.getByRole('button', { name: 'Cambiar foto' }).hasAttribute('disabled')).toBe(false));
+    expect(screen.queryByText('Espera a que termine de subir la foto')).toBeNull();
     guardar();
     expect(await resultado).toBe(true);
     expect(escritas).toEqual([{ id: YO, nombre: 'Nuevo Nombre', ciudad: '', actividad: 'Trial', bio: 'Hola', foto: 'https://fotos/perfiles/yo/1.jpg' }]);

@@ -69,6 +69,12 @@ function abrir(dueno?: string) {
 }
 
 const contador = (nombre: RegExp) => screen.getByRole('button', { name: nombre });
+/** A pull on the profile, as the refresher reports it. */
+async function tirar() {
+  await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
+  const refrescador = document.querySelector('ion-refresher') as HTMLElement;
+  act(() => void refrescador.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+}
 /** The follow button ("Seguir" or "Siguiendo"), not the counter of the same word. */
 const botonSeguir = (texto: string) => screen.getByText(texto, { selector: 'ion-button' });
 
@@ -165,8 +171,7 @@ describe('PantallaPerfil', () => {
     abrir(OTRA);
     fireEvent.click(await screen.findByText('Seguir', { selector: 'ion-button' }));
     expect(contador(/^1 Seguidor$/)).toBeTruthy();
-    const refrescador = document.querySelector('ion-refresher');
-    act(() => void refrescador?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+    await tirar();
     await waitFor(() => expect(s.contadores).toHaveBeenCalledTimes(2));
     expect(contador(/^1 Seguidor$/)).toBeTruthy();
     fireEvent.click(botonSeguir('Siguiendo'));
@@ -224,8 +229,7 @@ describe('PantallaPerfil', () => {
     fireEvent.click(screen.getByText('Reintentar'));
     expect(await screen.findByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
     s.rutasDe.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-    const refrescador = document.querySelector('ion-refresher');
-    act(() => void refrescador?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
+    await tirar();
     expect(await screen.findByText('No se pudo actualizar. Revisa la señal.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
   });

@@ -13,7 +13,8 @@ const USUARIOS = 50;
 const POR_USUARIO = 200;
 const PUNTOS = 800;
 const VECES = 50;
-// The columns the list and the map read: the 101-point `trazado`, never `puntos`.
+// The requests are those of Social.explorar / explorarZona and of the public route view: the
+// columns the list and the map read (the 101-point `trazado`, never `puntos`), newest first, nulls last.
 const COLUMNAS = 'id, dueno, nombre, actividad, dificultad, superficie, metros, segundos, creada, subida, publica, sube, baja, trazado';
 const ZONA = { sur: 18.3, norte: 18.8, oeste: -70.25, este: -69.65 };
 
@@ -77,46 +78,46 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
       {
         caso: 'explore list, first page (40 + authors)',
         hacer: async () => {
-          const { data } = await publicas().order('creada', { ascending: false }).limit(40).throwOnError();
+          const { data } = await publicas().order('creada', { ascending: false, nullsFirst: false }).limit(40).throwOnError();
           await autores(data);
           return data?.length ?? 0;
         },
-        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica ORDER BY creada DESC LIMIT 40`,
+        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica ORDER BY creada DESC NULLS LAST LIMIT 40`,
       },
       {
         caso: 'explore list, tenth page (offset 360)',
         hacer: async () => {
-          const { data } = await publicas().order('creada', { ascending: false }).range(360, 399).throwOnError();
+          const { data } = await publicas().order('creada', { ascending: false, nullsFirst: false }).range(360, 399).throwOnError();
           await autores(data);
           return data?.length ?? 0;
         },
-        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica ORDER BY creada DESC LIMIT 40 OFFSET 360`,
+        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica ORDER BY creada DESC NULLS LAST LIMIT 40 OFFSET 360`,
       },
       {
         caso: 'text search "costa" (40 + authors)',
         hacer: async () => {
-          const { data } = await publicas().ilike('nombre', '%costa%').order('creada', { ascending: false }).limit(40).throwOnError();
+          const { data } = await publicas().ilike('nombre', '%costa%').order('creada', { ascending: false, nullsFirst: false }).limit(40).throwOnError();
           await autores(data);
           return data?.length ?? 0;
         },
-        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND nombre ILIKE '%costa%' ORDER BY creada DESC LIMIT 40`,
+        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND nombre ILIKE '%costa%' ORDER BY creada DESC NULLS LAST LIMIT 40`,
       },
       {
         caso: 'map area of the busy zone (80 + authors, as the app)',
         hacer: async () => {
-          const { data } = await publicas().lte('lat_min', ZONA.norte).gte('lat_max', ZONA.sur).lte('lon_min', ZONA.este).gte('lon_max', ZONA.oeste).order('creada', { ascending: false }).limit(80).throwOnError();
+          const { data } = await publicas().lte('lat_min', ZONA.norte).gte('lat_max', ZONA.sur).lte('lon_min', ZONA.este).gte('lon_max', ZONA.oeste).order('creada', { ascending: false, nullsFirst: false }).limit(80).throwOnError();
           await autores(data);
           return data?.length ?? 0;
         },
-        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND lat_min <= ${ZONA.norte} AND lat_max >= ${ZONA.sur} AND lon_min <= ${ZONA.este} AND lon_max >= ${ZONA.oeste} ORDER BY creada DESC LIMIT 80`,
+        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND lat_min <= ${ZONA.norte} AND lat_max >= ${ZONA.sur} AND lon_min <= ${ZONA.este} AND lon_max >= ${ZONA.oeste} ORDER BY creada DESC NULLS LAST LIMIT 80`,
       },
       {
         caso: 'map area of the busy zone, all 500 lines',
         hacer: async () => {
-          const { data } = await publicas().lte('lat_min', ZONA.norte).gte('lat_max', ZONA.sur).lte('lon_min', ZONA.este).gte('lon_max', ZONA.oeste).order('creada', { ascending: false }).limit(1000).throwOnError();
+          const { data } = await publicas().lte('lat_min', ZONA.norte).gte('lat_max', ZONA.sur).lte('lon_min', ZONA.este).gte('lon_max', ZONA.oeste).order('creada', { ascending: false, nullsFirst: false }).limit(1000).throwOnError();
           return data?.length ?? 0;
         },
-        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND lat_min <= ${ZONA.norte} AND lat_max >= ${ZONA.sur} AND lon_min <= ${ZONA.este} AND lon_max >= ${ZONA.oeste} ORDER BY creada DESC`,
+        sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica AND lat_min <= ${ZONA.norte} AND lat_max >= ${ZONA.sur} AND lon_min <= ${ZONA.este} AND lon_max >= ${ZONA.oeste} ORDER BY creada DESC NULLS LAST`,
       },
       {
         caso: 'open one public route (whole row)',

@@ -20,8 +20,19 @@ function trazo(lat: number, lon: number, n: number, giro: number) {
   return pts;
 }
 
+const RUTAS = [
+  ['Quisqueya · Costa de Bayahíbe', 18.37, -68.84, 'Moto carretera', 'Fácil', 0],
+  ['Quisqueya · Sendero del faro', 18.45, -68.62, 'Senderismo', 'Moderada', 1],
+  ['Quisqueya · Vuelta a Higüey', 18.6, -68.75, 'MTB', 'Difícil', 2],
+  ['Quisqueya · Playa Macao', 18.75, -68.55, 'Moto off-road', 'Moderada', 3],
+  ['Quisqueya · Camino de Miches', 18.9, -69.05, '4x4', 'Extrema', 4],
+  ['Quisqueya · Laguna Bávaro', 18.68, -68.45, 'Ruta', 'Fácil', 5],
+  ['Quisqueya · Montecristi y el Morro', 19.85, -71.65, 'Moto off-road', 'Difícil', 0.5],
+  ['Quisqueya · Dajabón por la frontera', 19.55, -71.7, 'Moto carretera', 'Moderada', 2.5],
+] as const;
+
 /** A confirmed user who publishes: six routes in the south-east, two in the north-west, one private. */
-async function publicar(page: Page): Promise<string[]> {
+async function publicar(page: Page) {
   const c = createClient(backend(), CLAVE, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
   const correo = `ana.${Date.now().toString(36)}@prueba.zendrova.app`;
   const { error: e1 } = await c.auth.signUp({ email: correo, password: 'clave-de-prueba-1', options: { data: { nombre: 'Ana Ruiz' } } });
@@ -36,17 +47,7 @@ async function publicar(page: Page): Promise<string[]> {
   const { data, error: e2 } = await c.auth.signInWithPassword({ email: correo, password: 'clave-de-prueba-1' });
   if (e2) throw e2;
   await c.from('perfiles').update({ nombre: 'Ana Ruiz' }).eq('id', data.user.id);
-  const rutas = [
-    ['Costa de Bayahíbe', 18.37, -68.84, 'Moto carretera', 'Fácil', 0],
-    ['Sendero del faro', 18.45, -68.62, 'Senderismo', 'Moderada', 1],
-    ['Vuelta a Higüey', 18.6, -68.75, 'MTB', 'Difícil', 2],
-    ['Playa Macao', 18.75, -68.55, 'Moto off-road', 'Moderada', 3],
-    ['Camino de Miches', 18.9, -69.05, '4x4', 'Extrema', 4],
-    ['Laguna Bávaro', 18.68, -68.45, 'Ruta', 'Fácil', 5],
-    ['Montecristi y el Morro', 19.85, -71.65, 'Moto off-road', 'Difícil', 0.5],
-    ['Dajabón por la frontera', 19.55, -71.7, 'Moto carretera', 'Moderada', 2.5],
-  ] as const;
-  const filas: Record<string, unknown>[] = rutas.map(([nombre, lat, lon, actividad, dificultad, giro], i) => ({
+  const filas: Record<string, unknown>[] = RUTAS.map(([nombre, lat, lon, actividad, dificultad, giro], i) => ({
     nombre,
     actividad,
     dificultad,
@@ -58,34 +59,34 @@ async function publicar(page: Page): Promise<string[]> {
     puntos: trazo(lat, lon, 300, giro),
     pois: i === 0 ? [{ tipo: 'peligro', etiqueta: 'Curva cerrada', lat: lat + 0.03, lon: lon + 0.01 }, { tipo: 'agua', etiqueta: 'Agua', lat: lat + 0.06, lon: lon + 0.05 }] : [],
   }));
-  filas.push({ ...filas[0], nombre: 'Mi costa secreta', publica: false, pois: [] });
+  filas.push({ ...filas[0], nombre: 'Quisqueya · Mi costa secreta', publica: false, pois: [] });
   const { error: e3 } = await c.from('rutas').insert(filas);
   if (e3) throw e3;
-  return rutas.map((r) => r[0]);
 }
-
 
 test('Explorar: the list, the map with a chosen route, an area search and the public view that saves a copy', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
-  // Other tests publish on the same stand-in at the same time: look for these routes by name.
-  const nombres = await publicar(page);
+  await publicar(page);
   await page.goto('/');
   await page.getByRole('tab', { name: /^Rutas/ }).click();
   await page.getByRole('tab', { name: 'Explorar' }).click();
   const lista = page.getByRole('list', { name: 'Rutas públicas' });
-  for (const n of nombres) await expect(lista.getByRole('listitem').filter({ hasText: n })).toHaveCount(1);
-  await expect(page.getByText('Mi costa secreta')).toHaveCount(0);
+  // Other tests on the same stand-in publish routes too: the search keeps to these ones.
+  await page.getByRole('searchbox', { name: 'Buscar rutas de todos' }).fill('quisqueya');
+  await expect(lista.getByRole('listitem')).toHaveCount(8);
+  for (const [nombre] of RUTAS) await expect(lista.getByText(nombre, { exact: true })).toHaveCount(1);
+  await expect(page.getByText('Quisqueya · Mi costa secreta')).toHaveCount(0);
   await expect(page.getByText('Entra para compartir tus rutas y seguir a otros.')).toBeVisible();
   await captura(page, `${CARPETA}/explorar_lista.png`);
 
   await page.getByRole('button', { name: 'Ver en el mapa' }).click();
   const mapa = page.getByRole('region', { name: 'Mapa de rutas públicas' });
-  for (const n of nombres) await expect(page.getByRole('button', { name: new RegExp(`^Ruta ${n}, [\\d,]+ km$`) })).toHaveCount(1);
+  for (const [nombre] of RUTAS) await expect(page.getByRole('button', { name: new RegExp(`^Ruta ${nombre}, [\\d,]+ km$`) })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Buscar en esta zona' })).toHaveCount(0);
   await captura(page, `${CARPETA}/explorar_mapa.png`);
 
-  await page.getByRole('button', { name: /^Ruta Montecristi y el Morro, / }).click();
+  await page.getByRole('button', { name: /^Ruta Quisqueya · Montecristi y el Morro, / }).click();
   await expect(mapa.getByText('Ver ruta')).toBeVisible();
   await expect(mapa.getByText('Ana Ruiz')).toBeVisible();
   await captura(page, `${CARPETA}/explorar_elegida.png`);
@@ -93,7 +94,7 @@ test('Explorar: the list, the map with a chosen route, an area search and the pu
   await expect(mapa.getByText('Ver ruta')).toHaveCount(0);
 
   // Zoom in by the wheel beside the south-east routes: the north-west leaves the view.
-  const caja = (await page.getByRole('button', { name: /^Ruta Vuelta a Higüey, / }).boundingBox())!;
+  const caja = (await page.getByRole('button', { name: /^Ruta Quisqueya · Vuelta a Higüey, / }).boundingBox())!;
   await page.mouse.move(caja.x + caja.width / 2 + 70, caja.y + caja.height / 2);
   for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -120);
   const buscarAqui = page.getByRole('button', { name: 'Buscar en esta zona' });
@@ -103,16 +104,16 @@ test('Explorar: the list, the map with a chosen route, an area search and the pu
     if (await buscarAqui.count()) await buscarAqui.click();
     await expect(buscarAqui).toHaveCount(0, { timeout: 1_000 });
   }).toPass();
-  await expect(page.getByRole('button', { name: /^Ruta Montecristi/ })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /^Ruta Vuelta a Higüey, / })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /^Ruta Quisqueya · Montecristi/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^Ruta Quisqueya · Vuelta a Higüey, / })).toHaveCount(1);
   await captura(page, `${CARPETA}/explorar_zona.png`);
 
   await page.getByRole('button', { name: 'Ver en lista' }).click();
   await expect(page.getByText('Solo las de la zona que buscaste en el mapa')).toBeVisible();
-  await expect(lista.getByText('Montecristi y el Morro')).toHaveCount(0);
+  await expect(lista.getByText('Quisqueya · Montecristi y el Morro')).toHaveCount(0);
 
-  await lista.getByText('Costa de Bayahíbe').click();
-  await expect(page.getByRole('heading', { name: 'Costa de Bayahíbe' })).toBeVisible();
+  await lista.getByText('Quisqueya · Costa de Bayahíbe').click();
+  await expect(page.getByRole('heading', { name: 'Quisqueya · Costa de Bayahíbe' })).toBeVisible();
   await expect(page.getByText('Seguir esta ruta')).toBeVisible();
   await expect(page.getByText('Distancia')).toBeVisible();
   await captura(page, `${CARPETA}/vista_ruta.png`);
@@ -121,8 +122,8 @@ test('Explorar: the list, the map with a chosen route, an area search and the pu
   await expect(page.getByText('Ya está en tus rutas')).toBeVisible();
   await captura(page, `${CARPETA}/vista_ruta_guardada.png`);
   await page.goBack();
-  await expect(lista.getByRole('listitem').filter({ hasText: 'Costa de Bayahíbe' }).getByRole('img', { name: 'Ya está en tus rutas' })).toBeVisible();
+  await expect(lista.getByRole('listitem').filter({ hasText: 'Quisqueya · Costa de Bayahíbe' }).getByRole('img', { name: 'Ya está en tus rutas' })).toBeVisible();
   await page.getByRole('tab', { name: 'Mis rutas' }).click();
-  await expect(page.getByRole('list', { name: 'Mis rutas' }).getByText('Costa de Bayahíbe')).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Mis rutas' }).getByText('Quisqueya · Costa de Bayahíbe')).toBeVisible();
   expect(errores).toEqual([]);
 });

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { leerFilaRuta, nuevasFlechas } from './vista_ruta';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RutaNube, Social } from '../community/social';
+import { BD } from '../foundation/db';
+import { Navegador } from '../foundation/navegacion';
+import { Nube } from '../foundation/nube';
+import { AnfitrionAvisos } from '../foundation/ui';
+import { cicloEnMemoria } from '../platform/ciclo_app';
+import { usarPlataforma } from '../platform/registro';
+import { leerFilaRuta, nuevasFlechas, VistaRuta } from './vista_ruta';
 
 describe('reading a public route row', () => {
   it('reads points, marks and a valid profile; null marks are none', () => {
@@ -35,5 +43,74 @@ describe('reading a public route row', () => {
       z += 0.1;
     }
     expect(veces).toBe(0);
+  });
+});
+
+describe('the public route view without signal', () => {
+  const fila = {
+    id: 'r1',
+    dueno: 'ana',
+    nombre: 'Loma',
+    actividad: 'MTB',
+    dificultad: 'Fácil',
+    superficie: 'Tierra',
+    metros: 5000,
+    segundos: 0,
+    creada: '2026-01-01T00:00:00Z',
+    puntos: [{ lat: 18.4, lon: -69.9 }, { lat: 18.41, lon: -69.91 }],
+    pois: null,
+    altimetria: null,
+  };
+
+  beforeAll(() => {
+    // jsdom has no layout: the map mounts without a size, for the rest of this file (its
+    // effects may run after a test's last line).
+    Object.assign(globalThis, { ResizeObserver: class { observe() {} unobserve() {} disconnect() {} } });
+  });
+  beforeEach(async () => {
+    usarPlataforma({ cicloApp: cicloEnMemoria() });
+    await Nube.iniciar();
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  async function abrir() {
+    render(
+      <>
+        <Navegador raiz={<VistaRuta ruta={RutaNube.deMapa(fila)} />} />
+        <AnfitrionAvisos />
+      </>,
+    );
+  }
+
+  it('shows "Sin conexión" with "Reintentar" when the row cannot be read, and loads on retry', async () => {
+    let conSenal = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        if (!conSenal) throw new TypeError('Failed to fetch');
+        return new Response(JSON.stringify(String(url).includes('/rest/v1/rutas') ? fila : []), { status: 200, headers: { 'content-type': 'application/json' } });
+      }),
+    );
+    await abrir();
+    expect(await screen.findByText('No se pudo cargar la ruta. Revisa la señal.')).toBeTruthy();
+    expect(screen.queryByText('Seguir esta ruta')).toBeNull();
+    conSenal = true;
+    fireEvent.click(screen.getByText('Reintentar'));
+    expect(await screen.findByText('Guardar en mis rutas')).toBeTruthy();
+    expect(screen.getByText('0', { selector: '.vr-dato-valor' })).toBeTruthy();
+    expect(screen.queryByText('Tiempo')).toBeNull();
+  });
+
+  it('says "No se pudo guardar. Revisa la señal." and leaves the save button usable', async () => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(JSON.stringify(String(url).includes('/rest/v1/rutas') ? fila : []), { status: 200, headers: { 'content-type': 'application/json' } })));
+    vi.spyOn(Social, 'descargar').mockRejectedValue(new TypeError('Failed to fetch'));
+    await abrir();
+    fireEvent.click(await screen.findByText('Guardar en mis rutas'));
+    expect(await screen.findByText('No se pudo guardar. Revisa la señal.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Guardar en mis rutas').closest('ion-button')?.disabled).toBe(false));
+    expect(await BD.todas()).toEqual([]);
   });
 });

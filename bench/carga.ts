@@ -166,11 +166,14 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
     const inicio = performance.now();
     const fin = inicio + segundos * 1000;
 
+    // REST latencies of requests sent once every phone has signed in and joined (after the start-up burst).
+    const asentadas: number[] = [];
     async function medir<T>(tipo: Tipo, hacer: () => Promise<T>): Promise<T | undefined> {
       const t0 = performance.now();
       try {
         const r = await hacer();
         tiempos.get(tipo)?.push(performance.now() - t0);
+        if (tipo !== 'entrar' && suscripciones.length + suscripcionesFallidas === personas.length) asentadas.push(performance.now() - t0);
         return r;
       } catch {
         errores.set(tipo, (errores.get(tipo) ?? 0) + 1);
@@ -279,6 +282,7 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
       'p99 ms': percentil(tiempos.get(t) ?? [], 99),
     }));
     filas.push({ request: 'all REST but sign-in', count: resto.length, errors: '', 'p50 ms': percentil(resto, 50), 'p99 ms': percentil(resto, 99) });
+    filas.push({ request: 'the same, once all joined', count: asentadas.length, errors: '', 'p50 ms': percentil(asentadas, 50), 'p99 ms': percentil(asentadas, 99) });
     const modo = propia ? 'postgres' : 'embebido';
     tabla(`Load, ${n} clients, ${modo}, ${duracion.toFixed(0)} s: ${(peticiones / duracion).toFixed(0)} requests/s`, filas);
     tabla('Subscriptions and notices', [

@@ -7,6 +7,7 @@ import { main as grabacion } from './recording';
 import { main as guia } from './guidance';
 import { main as listaRutas } from './lista_rutas';
 import { main as catalogo } from './catalogo';
+import { main as arranque } from './arranque';
 import { cumple, tabla } from './comun';
 
 const g = geo();
@@ -17,6 +18,7 @@ const r = await grabacion();
 const n = guia();
 const l = await listaRutas();
 const c = await catalogo();
+const a = await arranque();
 tabla('All targets', [
   { target: 'windowed Geo.ubicar ≥ 20× faster per fix than a whole-route scan', measured: `${g.ubicarRatio.toFixed(0)}×`, result: cumple(g.ubicarRatio >= 20) },
   { target: 'GPX import faster than @tmcw/togeojson', measured: `${x.tiempo.toFixed(2)}×`, result: cumple(x.tiempo > 1) },
@@ -35,4 +37,7 @@ tabla('All targets', [
   { target: 'thinned thumbnails ≥ 5× cheaper than every point', measured: `${l.ahorro.toFixed(1)}×`, result: cumple(l.ahorro >= 5) },
   { target: 'explore list first page under 150 ms (p50, stand-in)', measured: `${c.listaP50.toFixed(0)} ms`, result: cumple(c.listaP50 < 150) },
   { target: 'busy map area under 300 ms (p50, stand-in)', measured: `${c.zonaP50.toFixed(0)} ms`, result: cumple(c.zonaP50 < 300) },
+  { target: 'first load ≤ 250 kB gzipped', measured: `${(a.gzip / 1000).toFixed(1)} kB`, result: cumple(a.gzip <= 250_000) },
+  { target: 'tab bar visible ≤ 1.8 s under the phone throttle (median of 5)', measured: `${Math.round(a.ms)} ms`, result: cumple(a.ms <= 1800) },
 ]);
+process.exit(0);

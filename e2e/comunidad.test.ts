@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { atras, crearCuenta, foto, idDe, pestana, rutaDe, sinErrores } from './comunidad_ayuda';
+import { atras, borrarRuta, crearCuenta, foto, idDe, pestana, rutaDe, sinErrores } from './comunidad_ayuda';
 
 /** A JPEG made in the page: a sky-blue square with an orange disc. */
 async function jpegDePrueba(page: Page): Promise<Buffer> {
@@ -25,7 +25,7 @@ test('B follows A, A makes a route public, and B finds it in the feed', async ({
   await crearCuenta(a, 'Ana Rutera');
   await crearCuenta(b, 'Beto Lector');
   const idA = await idDe(a.request, 'Ana Rutera');
-  await rutaDe(a.request, idA, 'Vuelta al Ajusco', false);
+  const idRuta = await rutaDe(a.request, idA, 'Vuelta al Ajusco', false);
 
   // B finds A by name and follows her from the result row.
   await b.getByRole('button', { name: 'Buscar personas' }).click();
@@ -66,6 +66,7 @@ test('B follows A, A makes a route public, and B finds it in the feed', async ({
   await expect(b.getByText('Rutas públicas')).toBeVisible();
   await expect(b.getByRole('button', { name: 'Vuelta al Ajusco' })).toBeVisible();
   await foto(b, 'perfil_ajeno');
+  await borrarRuta(a.request, idRuta);
   expect(errores).toEqual([]);
   await ctxA.close();
   await ctxB.close();
@@ -110,14 +111,17 @@ test('the own profile: edit with a photo, then switch a route public and private
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   const yo = await idDe(page.request, 'Carla Montes');
-  await rutaDe(page.request, yo, 'Sierra Norte', true);
+  const idRuta = await rutaDe(page.request, yo, 'Sierra Norte', false);
   await page.getByRole('button', { name: 'Sincronizar' }).click();
   await expect(page.getByText('Subieron 0 y bajaron 1')).toBeVisible();
+  await page.getByRole('button', { name: 'Ruta privada. Toca para hacerla pública' }).click();
+  await page.getByRole('button', { name: 'Hacerla pública', exact: true }).click();
   const publica = page.getByRole('button', { name: 'Ruta pública. Toca para hacerla privada' });
   await expect(publica).toBeVisible();
   await foto(page, 'perfil_editado');
   await publica.click();
   await expect(page.getByText('Ahora la ruta es privada')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ruta privada. Toca para hacerla pública' })).toBeVisible();
+  await borrarRuta(page.request, idRuta);
   expect(errores).toEqual([]);
 });

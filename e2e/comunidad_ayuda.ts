@@ -18,7 +18,7 @@ export const pestana = (page: Page, nombre: string) => page.getByRole('tab', { n
 export const foto = (page: Page, nombre: string) => captura(page, `/work/shots/comui/${nombre}.png`);
 
 /** A REST request past row-level security. */
-export async function servicio(request: APIRequestContext, metodo: 'GET' | 'POST' | 'PATCH', ruta: string, cuerpo?: unknown): Promise<unknown> {
+export async function servicio(request: APIRequestContext, metodo: 'GET' | 'POST' | 'PATCH' | 'DELETE', ruta: string, cuerpo?: unknown): Promise<unknown> {
   const r = await request.fetch(`${backend()}/rest/v1/${ruta}`, {
     method: metodo,
     headers: { apikey: claveServicio(), Authorization: `Bearer ${claveServicio()}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
@@ -51,6 +51,14 @@ export async function rutaDe(request: APIRequestContext, dueno: string, nombre: 
     puntos,
   })) as { id: string }[];
   return fila.id;
+}
+
+/**
+ * Deletes a route once a test is done with it: the stand-in is shared by every browser test,
+ * and others count the public catalogue.
+ */
+export async function borrarRuta(request: APIRequestContext, id: string): Promise<void> {
+  await servicio(request, 'DELETE', `rutas?id=eq.${id}`);
 }
 
 /** The newest link mailed to `para` by the stand-in. */

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { crearCuenta, foto, idDe, pestana, servicio, sinErrores } from './comunidad_ayuda';
+import { borrarRuta, crearCuenta, foto, idDe, pestana, rutaDe, servicio, sinErrores } from './comunidad_ayuda';
 
 /** The settings, from a fresh start of the app on the profile tab (the sign-in is kept). */
 async function abrirAjustes(page: Page) {
@@ -9,7 +9,7 @@ async function abrirAjustes(page: Page) {
   await page.getByRole('button', { name: 'Ajustes' }).click();
 }
 
-test('a person reported from their profile reaches the moderators, who act on it in the queue', async ({ browser }) => {
+test('a route reported from its "⋮" button reaches the moderators, who remove it from the queue', async ({ browser }) => {
   test.setTimeout(120_000);
   const [ctxAutor, ctxR, ctxM] = [await browser.newContext(), await browser.newContext(), await browser.newContext()];
   const [autor, r, m] = [await ctxAutor.newPage(), await ctxR.newPage(), await ctxM.newPage()];
@@ -18,16 +18,19 @@ test('a person reported from their profile reaches the moderators, who act on it
   await crearCuenta(r, 'Rita Reporta');
   await crearCuenta(m, 'Mario Modera');
   await servicio(m.request, 'POST', 'moderadores', { usuario: await idDe(m.request, 'Mario Modera') });
+  // Public only while the test needs it: other browser tests count the shared catalogue.
+  const idRuta = await rutaDe(autor.request, await idDe(autor.request, 'Óscar Anuncios'), 'Taller en la sierra', true);
 
-  // Rita reports Óscar's profile from its "⋮" button.
+  // Rita finds the route on Óscar's profile and reports it from the route view.
   await r.getByRole('button', { name: 'Buscar personas' }).click();
   await r.getByLabel('Nombre de la persona').fill('Óscar');
   await r.getByRole('button', { name: /^Óscar Anuncios/ }).click();
-  await expect(r.getByRole('heading', { name: 'Óscar Anuncios', level: 1 })).toBeVisible();
+  await r.getByRole('button', { name: 'Taller en la sierra' }).click();
+  await expect(r.getByRole('heading', { name: 'Taller en la sierra', level: 1 })).toBeVisible();
   await r.getByRole('button', { name: 'Más opciones' }).click();
-  await r.getByRole('button', { name: /^Reportar a esta persona/ }).click();
+  await r.getByRole('button', { name: /^Reportar ruta/ }).click();
   await r.getByRole('radio', { name: 'Spam o publicidad' }).click();
-  await r.getByLabel('Cuéntanos más (opcional)').fill('Solo publica anuncios de su taller');
+  await r.getByLabel('Cuéntanos más (opcional)').fill('Solo anuncia su taller');
   await r.getByRole('button', { name: 'Mandar reporte' }).click();
   await expect(r.getByText('Gracias por avisar. Lo revisamos en menos de 24 horas.')).toBeVisible();
 
@@ -36,14 +39,14 @@ test('a person reported from their profile reaches the moderators, who act on it
   await expect(r.getByText('Personas bloqueadas')).toBeVisible();
   await expect(r.getByText('Moderación')).toBeHidden();
 
-  // Mario opens the queue from the settings and removes the content.
+  // Mario opens the queue from the settings and removes the route.
   await abrirAjustes(m);
   await m.getByText('Moderación', { exact: true }).click();
   const tarjeta = m.locator('.mod-tarjeta');
   await expect(tarjeta).toHaveCount(1);
-  await expect(tarjeta.getByText('PERFIL · Spam o publicidad')).toBeVisible();
-  await expect(tarjeta.getByText('Óscar Anuncios')).toBeVisible();
-  await expect(tarjeta.getByText('“Solo publica anuncios de su taller”')).toBeVisible();
+  await expect(tarjeta.getByText('RUTA · Spam o publicidad')).toBeVisible();
+  await expect(tarjeta.getByText('Taller en la sierra')).toBeVisible();
+  await expect(tarjeta.getByText('“Solo anuncia su taller”')).toBeVisible();
   await expect(tarjeta.getByRole('button', { name: 'Suspender' })).toBeEnabled();
   await foto(m, 'moderacion_cola');
   await tarjeta.getByRole('button', { name: 'Quitar' }).click();
@@ -52,6 +55,7 @@ test('a person reported from their profile reaches the moderators, who act on it
   await expect(m.getByText('Hecho', { exact: true })).toBeVisible();
   await expect(m.getByText('No hay reportes pendientes')).toBeVisible();
   await foto(m, 'moderacion_vacia');
+  await borrarRuta(m.request, idRuta);
   expect(errores).toEqual([]);
   for (const c of [ctxAutor, ctxR, ctxM]) await c.close();
 });

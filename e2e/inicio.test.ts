@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { captura } from './captura';
 
 function sinErrores(page: Page): string[] {
   const errores: string[] = [];
@@ -30,6 +31,17 @@ test('the home shell keeps a tab as it was and opens the recording page from the
   await expect(page.getByRole('button', { name: 'Salir de la grabación' })).toBeHidden();
   await expect(tab(page, 'Rutas')).toHaveAttribute('aria-selected', 'true');
   expect(errores).toEqual([]);
+});
+
+test('the licences page lists the packages the build bundled, each with its licence text', async ({ page }) => {
+  await page.goto('/');
+  await tab(page, 'Perfil').click();
+  await page.getByRole('button', { name: 'Ajustes' }).click();
+  await page.getByText('Licencias de programas', { exact: true }).click();
+  for (const paquete of ['react-dom', '@ionic/core', '@supabase/supabase-js']) await expect(page.getByText(paquete, { exact: true })).toBeVisible();
+  await captura(page, 'test-results/inicio_licencias.png');
+  await page.getByText('react-dom', { exact: true }).click();
+  await expect(page.getByRole('dialog')).toContainText('MIT License');
 });
 
 /** Makes a JPEG in the page: `ancho` × `alto`, left half red and right half blue, with an orientation tag when given. */

@@ -1,5 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect as expectBase, test, type Page } from '@playwright/test';
 import { captura } from './captura';
+
+// Conditions, not timings: a generous ceiling, as other helpers load the machine too.
+const expect = expectBase.configure({ timeout: 15_000 });
 
 const INICIO = { lat: 18.4735, lon: -69.8846 };
 const M_LAT = 111_320;
@@ -37,17 +40,25 @@ async function colorEn(page: Page, dy: number): Promise<string> {
   }, dy);
 }
 
-test('a drive along a stored route: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
+test('a drive along a stored route without signal: the turn, off the route, arrival, and the track saved as a new route', async ({ page }) => {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   await page.clock.install({ time: new Date(2026, 4, 9, 8, 0, 0) });
   await page.context().setGeolocation({ ...mover(-150, 0), accuracy: 5 });
+  // No signal for the backend (the map's tiles still come from the cache's stand-in):
+  // the station lookup fails quietly and guidance goes on.
+  const consultas: string[] = [];
+  await page.route('**/rest/v1/**', (r) => {
+    consultas.push(new URL(r.request().url()).pathname);
+    return r.abort('internetdisconnected');
+  });
   await page.goto('/demo/navegar.html');
   await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
   await page.getByRole('button', { name: /^Navegar: Ruta del río/ }).click();
 
   const panel = page.getByTestId('panel-giro');
   await expect(panel).toContainText('Ve al inicio de la ruta (a 149 m)');
+  await expect.poll(() => consultas).toContain('/rest/v1/bombas');
 
   for (const norte of [0, 40, 120, 200, 280, 360, 440, 520]) await ir(page, mover(norte, 0));
   await expect(panel).toContainText('Giro a la derecha');
@@ -101,6 +112,7 @@ test('a drive along a stored route: the turn, off the route, arrival, and the tr
   await expect(panel).toContainText('0m');
   await captura(page, '/work/shots/nav/llegada.png');
 
+  await expect(page.getByRole('alert')).toHaveCount(0);
   await page.getByRole('button', { name: 'Terminar recorrido' }).click();
   const hoja = page.getByRole('dialog');
   await expect(hoja).toContainText('¿Terminar el recorrido?');
@@ -133,4 +145,33 @@ test('without location access the screen says so, and its band asks again once a
   await banda.click();
   await expect(banda).toBeHidden();
   await expect(page.getByTestId('panel-giro')).toContainText('Ve al inicio de la ruta (a 200 m)');
+});
+
+test('from the routes tab: a stored route\'s detail opens guidance, and the saved track is listed after it', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  await page.clock.install({ time: new Date(2026, 4, 9, 8, 0, 0) });
+  await page.context().setGeolocation({ ...mover(0, 0), accuracy: 5 });
+  // The sample page stores the route in this origin's phone database, which the app reads.
+  await page.goto('/demo/navegar.html');
+  await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
+  await expect(page.getByRole('button', { name: /^Navegar: Ruta del río/ })).toBeVisible();
+
+  await page.goto('/');
+  await page.getByRole('tab', { name: /^Rutas/ }).click();
+  await page.getByRole('list', { name: 'Mis rutas' }).getByText('Ruta del río').click();
+  await page.getByRole('button', { name: 'Navegar esta ruta' }).click();
+  const panel = page.getByTestId('panel-giro');
+  for (const norte of [0, 40, 80, 120, 160, 200, 240]) await ir(page, mover(norte, 0));
+  await expect(panel).toContainText('Giro a la derecha');
+  await expect(panel).toContainText('360m');
+  await captura(page, '/work/shots/nav/desde_detalle.png');
+
+  await page.getByRole('button', { name: 'Terminar recorrido' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Guardar recorrido' }).click();
+  await expect(page.getByText('Recorrido guardado en tus rutas')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Navegar esta ruta' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('list', { name: 'Mis rutas' }).getByText(/^Ruta del río — \d+\/\d+$/)).toBeVisible();
+  expect(errores).toEqual([]);
 });

@@ -42,8 +42,19 @@ async function elegir(page: Page, hueco: string, nombre: string, foto?: string) 
 const marcarMapa = (previo: Locator) => previo.locator('[data-testid="vista-mapa"]').evaluate((el) => el.setAttribute('data-marca', '1'));
 const mismoMapa = async (previo: Locator) => (await previo.locator('[data-marca="1"]').count()) === 1;
 
+/** The centre of `l` once it has stopped moving (the map may still be framing its routes). */
 async function centroDe(l: Locator): Promise<{ x: number; y: number }> {
-  const c = (await l.boundingBox())!;
+  let antes = '';
+  let c = (await l.boundingBox())!;
+  await expect
+    .poll(async () => {
+      c = (await l.boundingBox())!;
+      const ahora = JSON.stringify(c);
+      const quieto = ahora === antes;
+      antes = ahora;
+      return quieto;
+    }, { intervals: [250] })
+    .toBe(true);
   return { x: c.x + c.width / 2, y: c.y + c.height / 2 };
 }
 
@@ -133,7 +144,7 @@ test('join three crossing routes: crossings, a road link, a flip, the step picke
   await page.getByLabel('Nombre de la ruta nueva').fill('Gran vuelta');
   await page.getByRole('button', { name: 'Unir y guardar' }).click();
   await expect(page.getByText('Ruta guardada: Gran vuelta')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Gran vuelta' })).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Gran vuelta' })).toBeVisible();
   await page.getByRole('button', { name: 'Atrás' }).last().click();
   await expect(page.getByRole('list', { name: 'Mis rutas' }).getByRole('listitem')).toHaveCount(4);
   expect(errores).toEqual([]);

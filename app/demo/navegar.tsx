@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BD, Poi, Ruta, type Posicion } from '../src/foundation/db';
 import { Navegacion, Navegador } from '../src/foundation/navegacion';
+import { Nube } from '../src/foundation/nube';
 import { ajustesIonic } from '../src/foundation/tema';
 import { AnfitrionAvisos } from '../src/foundation/ui';
 import { Teselas } from '../src/mapdata/teselas';
@@ -57,13 +58,11 @@ function Lista() {
   );
 }
 
-void Teselas.carpeta()
-  .catch(() => undefined)
-  .then(() =>
-    createRoot(document.getElementById('root')!).render(
-      <IonApp>
-        <Navegador raiz={<Lista />} />
-        <AnfitrionAvisos />
-      </IonApp>,
-    ),
-  );
+void Promise.all([Teselas.carpeta().catch(() => undefined), Nube.iniciar().catch(() => undefined)]).then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <IonApp>
+      <Navegador raiz={<Lista />} />
+      <AnfitrionAvisos />
+    </IonApp>,
+  ),
+);

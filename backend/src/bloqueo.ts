@@ -8,7 +8,9 @@ export class CarpetaOcupada extends Error {
     readonly carpeta: string,
     readonly pid: number,
   ) {
-    super(`La carpeta de datos ${carpeta} ya la usa otro servidor (proceso ${pid})`);
+    super(
+      `La carpeta de datos ${carpeta} ya la usa otro servidor (proceso ${pid}); si ese proceso no es un servidor de Zendrova, borra ${carpeta}/servidor.lock`,
+    );
   }
 }
 

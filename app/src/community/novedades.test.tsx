@@ -47,9 +47,9 @@ async function abrir() {
 }
 
 /** A pull on the list, as the refresher reports it. */
-function tirar() {
-  const refrescador = document.querySelector('ion-refresher');
-  if (!refrescador) throw new Error('La lista no se puede refrescar');
+async function tirar() {
+  await waitFor(() => expect(document.querySelector('ion-refresher')).not.toBeNull());
+  const refrescador = document.querySelector('ion-refresher') as HTMLElement;
   act(() => void refrescador.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
 }
 
@@ -143,7 +143,7 @@ describe('PantallaNovedades', () => {
     expect(screen.getByText('No se pudieron cargar las novedades. Revisa la señal.')).toBeTruthy();
     fireEvent.click(screen.getByText('Reintentar'));
     expect(await screen.findByText('Ruta 3')).toBeTruthy();
-    tirar();
+    await tirar();
     expect(await screen.findByText('No se pudo actualizar. Revisa la señal.')).toBeTruthy();
     expect(screen.getByText('Ruta 1')).toBeTruthy();
     expect(screen.queryByText('Sin conexión')).toBeNull();
@@ -159,8 +159,8 @@ describe('PantallaNovedades', () => {
       .mockResolvedValueOnce([ruta(7)]);
     await abrir();
     await screen.findByText('Ruta 2');
-    tirar();
-    tirar();
+    await tirar();
+    await tirar();
     expect(await screen.findByText('Ruta 7')).toBeTruthy();
     await act(async () => soltarVieja(pagina(50, 2)));
     expect(screen.queryByText('Ruta 50')).toBeNull();

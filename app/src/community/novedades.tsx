@@ -9,7 +9,7 @@ import { useMontado } from '../foundation/montado';
 import { BotonAtras, Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso, haceCuanto, TituloSeccion, Vacio } from '../foundation/ui';
-import { MiniTrazado } from './trazado_puente';
+import { MiniTrazado } from '../routes/mini_trazado';
 import { VistaRuta } from '../routes/vista_ruta';
 import { Avatar } from './avatar';
 import { IconoBuscarPersona } from './icono_buscar_persona';

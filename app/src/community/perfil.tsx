@@ -350,11 +350,11 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
             </div>
             <div className="perf-social">
               <button type="button" className="perf-contador" onClick={() => void abrirLista('seguidores')}>
-                <span className="perf-contador-valor">{miles(contadores.seguidores)}</span>
+                <span className="perf-contador-valor">{miles(contadores.seguidores)}</span>{' '}
                 <span className="perf-contador-etiqueta">{contadores.seguidores === 1 ? 'Seguidor' : 'Seguidores'}</span>
               </button>
               <button type="button" className="perf-contador" onClick={() => void abrirLista('siguiendo')}>
-                <span className="perf-contador-valor">{miles(contadores.siguiendo)}</span>
+                <span className="perf-contador-valor">{miles(contadores.siguiendo)}</span>{' '}
                 <span className="perf-contador-etiqueta">Siguiendo</span>
               </button>
             </div>

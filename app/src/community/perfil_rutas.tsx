@@ -7,9 +7,9 @@ import { useRef, useState, type Dispatch, type PointerEvent, type ReactNode, typ
 import type { Ruta } from '../foundation/db';
 import { Navegacion, usePagina } from '../foundation/navegacion';
 import { aviso, confirmar, Vacio } from '../foundation/ui';
-import { MiniTrazado } from './trazado_puente';
+import { MiniTrazado } from '../routes/mini_trazado';
+import { DetalleRuta } from '../routes/detalle_ruta';
 import { VistaRuta } from '../routes/vista_ruta';
-import { abrirDetalleRuta } from './detalle_puente';
 import type { Perfil, RutaNube } from './modelos';
 import { Social } from './social';
 import './perfil_rutas.css';
@@ -162,7 +162,7 @@ export function RutasDelPerfil({ rutas, setRutas, perfil, esMio, enPestana, abri
         aviso('No se pudo abrir la ruta', { error: true });
         return;
       }
-      await abrirDetalleRuta(copia);
+      await Navegacion.abrir(<DetalleRuta ruta={copia} />);
       return;
     }
     const nombre = perfil?.nombre.trim() ?? '';

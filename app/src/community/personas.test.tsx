@@ -143,6 +143,20 @@ describe('FilaPersona', () => {
     expect(screen.queryByRole('button', { name: /a Yo mismo$/ })).toBeNull();
   });
 
+  it('after the person\'s profile closes, a re-check shows a follow made there and tells the list', async () => {
+    conSesion('yo');
+    const alCambiar = vi.fn();
+    vi.spyOn(Social, 'loSigo').mockResolvedValue(true);
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(persona('a', 'Ana'));
+    montar(<FilaPersona perfil={persona('a', 'Ana')} sigo={false} seguidores={2} alCambiar={alCambiar} />);
+    fireEvent.click(screen.getByText('Ana'));
+    await waitFor(() => expect(Navegacion.profundidad).toBe(1));
+    act(() => Navegacion.atras());
+    expect(await screen.findByRole('button', { name: 'Siguiendo a Ana' })).toBeTruthy();
+    expect(screen.getByText('3 seguidores')).toBeTruthy();
+    expect(alCambiar).toHaveBeenCalledWith(true);
+  });
+
   it('signed out, it offers "Seguir" and asks to sign in instead of following', async () => {
     conSesion(null);
     const seguir = vi.spyOn(Social, 'seguir');

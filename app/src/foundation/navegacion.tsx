@@ -29,9 +29,9 @@
 // `Navegacion.atras()`, `alRaiz()` (closes everything above the home page) and
 // `reemplazar(<Otra />)` (the top page gives way to another) complete the set.
 // `<Navegador raiz={<Inicio />} />` hosts the stack once, at the app's root.
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { cicloApp } from '../platform/ciclo_app';
 import { ZonaDeError } from './zona_error';
 import './navegacion.css';
@@ -254,12 +254,21 @@ function Capa({ entrada, tapada }: { entrada: Entrada; tapada: boolean }) {
   );
 }
 
+/** What a page shows while its screen loads. */
+function Cargando() {
+  return (
+    <div className="nav-cargando" role="status" aria-label="Cargando">
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
+
 /** An entry's screen, inside its own error boundary whose button closes the entry. */
 function Contenido({ entrada, boton }: { entrada: Entrada; boton: string }) {
   return (
     <EntradaActual.Provider value={entrada.id}>
       <ZonaDeError boton={boton} alSalir={() => pila?.cerrar(entrada.id, undefined)}>
-        {entrada.contenido}
+        <Suspense fallback={<Cargando />}>{entrada.contenido}</Suspense>
       </ZonaDeError>
     </EntradaActual.Provider>
   );

@@ -13,6 +13,9 @@ import { ubicacionFalsa, type Permiso, type Ubicacion } from '../platform/ubicac
 import { vibracionFalsa } from '../platform/vibracion';
 import { PantallaNavegar } from './navegar';
 
+/** A generous ceiling for waits on real work (the in-memory database, the stand-in): the machine may be loaded. */
+const ESPERA = { timeout: 15_000 };
+
 class SinTamano {
   observe() {}
   unobserve() {}
@@ -83,7 +86,7 @@ async function abrir(permiso: Permiso = 'mientrasSeUsa') {
       cerrada = true;
     });
   });
-  await screen.findByText('Loma del viento');
+  await screen.findByText('Loma del viento', {}, ESPERA);
   return { cerrada: () => cerrada };
 }
 
@@ -93,7 +96,7 @@ const conducir = (...metros: number[]) => act(() => metros.forEach((m) => gps.em
 describe('position stream', () => {
   it('listens with the location settings once allowed, and shows each fix', async () => {
     await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     expect(gps.estado.ajustes).toMatchObject({ filtroMetros: 5, intervaloMs: 1000 });
     expect(panel().textContent).toBe('Buscando señal GPS…');
     act(() => gps.emitir({ ...norte(-300), velocidad: 0 }));
@@ -107,7 +110,7 @@ describe('position stream', () => {
 
   it('warns of a danger with one pulse and a red frame, not while off the route', async () => {
     await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 250, 300);
     expect(pulsos.pulsos).toBe(1);
     expect(screen.getByRole('status', { name: '' }).textContent).toContain('Precipicio');
@@ -118,20 +121,20 @@ describe('position stream', () => {
 
   it('without permission shows the no-GPS band, whose tap asks again', async () => {
     await abrir('denegadoSiempre');
-    await screen.findByText('Sin permiso de ubicación');
+    await screen.findByText('Sin permiso de ubicación', {}, ESPERA);
     fireEvent.click(screen.getByText('Ahora no'));
-    const banda = await screen.findByText('Sin GPS: no puedo guiarte. Toca para reintentar.');
+    const banda = await screen.findByText('Sin GPS: no puedo guiarte. Toca para reintentar.', {}, ESPERA);
     expect(panel().textContent).toBe('Sin GPS: no puedo guiarte');
     expect(gps.abiertas).toBe(0);
     gps.estado.permiso = 'mientrasSeUsa';
     fireEvent.click(banda);
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     expect(screen.queryByText('Sin GPS: no puedo guiarte. Toca para reintentar.')).toBeNull();
   });
 
   it('a failing stream shows the band; the next fix clears it', async () => {
     await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     act(() => gps.fallar());
     expect(screen.getByText('Sin GPS: no puedo guiarte. Toca para reintentar.')).toBeTruthy();
     conducir(0);
@@ -140,11 +143,11 @@ describe('position stream', () => {
 
   it('keeps the display on while open and lets go of stream and display when closed', async () => {
     const { cerrada } = await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     expect(PantallaEncendida.cuenta).toBe(1);
     act(() => Navegacion.atras());
-    await waitFor(() => expect(cerrada()).toBe(true));
-    await waitFor(() => expect(gps.abiertas).toBe(0));
+    await waitFor(() => expect(cerrada()).toBe(true), ESPERA);
+    await waitFor(() => expect(gps.abiertas).toBe(0), ESPERA);
     expect(PantallaEncendida.cuenta).toBe(0);
     expect(pantalla.llamadas).toEqual(['encender', 'apagar']);
   });
@@ -156,15 +159,15 @@ describe('riding the route backwards', () => {
 
   it('asks once; "Sí, al revés" follows the route from its old end', async () => {
     await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(...atras(8));
-    await screen.findByText('Vas en sentido contrario');
+    await screen.findByText('Vas en sentido contrario', {}, ESPERA);
     expect(screen.queryByText('al revés')).toBeNull();
     fireEvent.click(screen.getByText('Sí, al revés'));
-    await screen.findByText('al revés');
+    await screen.findByText('al revés', {}, ESPERA);
     expect(screen.getByRole('button', { name: 'Hacer la ruta al revés' }).style.background).not.toBe('');
     expect(screen.getByText('Faltan').nextSibling?.textContent).toBe('1,8 km');
-    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull(), ESPERA);
     conducir(1760, 1730, 1700, 1670, 1640, 1610);
     await act(async () => undefined);
     expect(screen.queryByText('Vas en sentido contrario')).toBeNull();
@@ -172,10 +175,10 @@ describe('riding the route backwards', () => {
 
   it('after "No, sigo igual" it does not ask again', async () => {
     await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(...atras(8));
-    fireEvent.click(await screen.findByText('No, sigo igual'));
-    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull());
+    fireEvent.click(await screen.findByText('No, sigo igual', {}, ESPERA));
+    await waitFor(() => expect(screen.queryByText('Vas en sentido contrario')).toBeNull(), ESPERA);
     conducir(...atras(30).slice(8));
     await act(async () => undefined);
     expect(screen.queryByText('Vas en sentido contrario')).toBeNull();
@@ -209,21 +212,21 @@ describe('finishing', () => {
 
   it('back before the second fix leaves at once; after it, back asks first', async () => {
     const { cerrada } = await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 20);
     act(() => Navegacion.atras());
-    expect(await screen.findByText('¿Salir de la navegación?')).toBeTruthy();
+    expect(await screen.findByText('¿Salir de la navegación?', {}, ESPERA)).toBeTruthy();
     expect(within(hoja()).getByText('Todavía no has recorrido lo suficiente como para guardarlo.')).toBeTruthy();
     expect(within(hoja()).queryByText('Guardar recorrido')).toBeNull();
     fireEvent.click(within(hoja()).getByText('Salir'));
-    await waitFor(() => expect(cerrada()).toBe(true));
+    await waitFor(() => expect(cerrada()).toBe(true), ESPERA);
     expect(screen.queryByText('¿Salir sin guardar?')).toBeNull();
   });
 
   it('a second tap on "Terminar recorrido" while its sheet is open opens nothing', async () => {
     await abrir();
     fireEvent.click(screen.getByText('Terminar recorrido'));
-    await screen.findByText('¿Terminar el recorrido?');
+    await screen.findByText('¿Terminar el recorrido?', {}, ESPERA);
     fireEvent.click(screen.getByText('Terminar recorrido'));
     await act(async () => undefined);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
@@ -231,13 +234,13 @@ describe('finishing', () => {
 
   it('saves the driven track as a new route and closes', async () => {
     const { cerrada } = await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 40, 80, 120, 160, 200);
     fireEvent.click(screen.getByText('Terminar recorrido'));
-    await screen.findByText('Hiciste 0,2 km en 0 min. Puedes guardarlo como una ruta tuya, para que quede en tu historial.');
+    await screen.findByText('Hiciste 0,2 km en 0 min. Puedes guardarlo como una ruta tuya, para que quede en tu historial.', {}, ESPERA);
     fireEvent.click(within(hoja()).getByText('Guardar recorrido'));
-    await screen.findByText('Recorrido guardado en tus rutas');
-    await waitFor(() => expect(cerrada()).toBe(true));
+    await screen.findByText('Recorrido guardado en tus rutas', {}, ESPERA);
+    await waitFor(() => expect(cerrada()).toBe(true), ESPERA);
     const [guardada] = await BD.todas();
     expect(guardada.nombre).toMatch(/^Loma del viento — \d+\/\d+$/);
     expect(guardada.puntos).toHaveLength(6);
@@ -248,11 +251,11 @@ describe('finishing', () => {
   it('a failed save says so and keeps guiding', async () => {
     const { cerrada } = await abrir();
     usarPlataforma({ sqlite: { abrir: () => Promise.reject(new Error('disco lleno')) } });
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 40, 80, 120, 160, 200);
     fireEvent.click(screen.getByText('Terminar recorrido'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Guardar recorrido'));
-    await screen.findByText('No se pudo guardar el recorrido. Inténtalo otra vez.');
+    fireEvent.click(within(await screen.findByRole('dialog', {}, ESPERA)).getByText('Guardar recorrido'));
+    await screen.findByText('No se pudo guardar el recorrido. Inténtalo otra vez.', {}, ESPERA);
     expect(cerrada()).toBe(false);
     conducir(240);
     expect(screen.getByText(/^Recorrido 0,2 km/)).toBeTruthy();
@@ -261,20 +264,20 @@ describe('finishing', () => {
 
   it('leaving a saveable drive without saving asks to confirm', async () => {
     const { cerrada } = await abrir();
-    await waitFor(() => expect(gps.abiertas).toBe(1));
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 40, 80, 120, 160, 200);
     fireEvent.click(screen.getByText('Terminar recorrido'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Salir sin guardar'));
-    await screen.findByText('Se pierde el recorrido de 0,2 km que hiciste.');
+    fireEvent.click(within(await screen.findByRole('dialog', {}, ESPERA)).getByText('Salir sin guardar'));
+    await screen.findByText('Se pierde el recorrido de 0,2 km que hiciste.', {}, ESPERA);
     // The sheet may still be sliding away under the question.
     fireEvent.click(screen.getAllByText('Seguir navegando').at(-1) as HTMLElement);
     await act(async () => undefined);
     expect(cerrada()).toBe(false);
     fireEvent.click(screen.getByText('Terminar recorrido'));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByText('Salir sin guardar'));
-    await screen.findByText('Se pierde el recorrido de 0,2 km que hiciste.');
+    fireEvent.click(within(await screen.findByRole('dialog', {}, ESPERA)).getByText('Salir sin guardar'));
+    await screen.findByText('Se pierde el recorrido de 0,2 km que hiciste.', {}, ESPERA);
     fireEvent.click(screen.getAllByText('Salir sin guardar').at(-1) as HTMLElement);
-    await waitFor(() => expect(cerrada()).toBe(true));
+    await waitFor(() => expect(cerrada()).toBe(true), ESPERA);
     expect(await BD.todas()).toEqual([]);
   });
 });

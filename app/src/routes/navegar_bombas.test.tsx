@@ -9,6 +9,9 @@ import { ubicacionFalsa } from '../platform/ubicacion';
 import { vibracionFalsa } from '../platform/vibracion';
 import { nubeAparte } from '../test/nube_aparte';
 
+/** A generous ceiling for waits on real work (the in-memory database, the stand-in): the machine may be loaded. */
+const ESPERA = { timeout: 15_000 };
+
 const nube = nubeAparte();
 let Nube: typeof import('../foundation/nube').Nube;
 let Navegacion: typeof import('../foundation/navegacion').Navegacion;
@@ -66,16 +69,16 @@ describe('fuel stations around the user', () => {
     render(<Navegador raiz={<div />} />);
     const r = await ruta();
     act(() => void Navegacion.abrir(<PantallaNavegar ruta={r} />));
-    await waitFor(() => expect(gps.estado.llamadas).toContain('escuchar'));
+    await waitFor(() => expect(gps.estado.llamadas).toContain('escuchar'), ESPERA);
     act(() => gps.emitir(INICIO));
-    await screen.findByRole('button', { name: 'Estación del lago', hidden: true });
+    await screen.findByRole('button', { name: 'Estación del lago', hidden: true }, ESPERA);
     expect(screen.queryByRole('button', { name: 'Estación lejana', hidden: true })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: 'Ocultar bombas de combustible' }));
     expect(screen.queryByRole('button', { name: 'Estación del lago', hidden: true })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Ver bombas de combustible' }));
 
-    fireEvent.click(await screen.findByRole('button', { name: 'Estación del lago', hidden: true }));
-    expect(await screen.findByText('Sí, existe y funciona')).toBeTruthy();
+    fireEvent.click(await screen.findByRole('button', { name: 'Estación del lago', hidden: true }, ESPERA));
+    expect(await screen.findByText('Sí, existe y funciona', {}, ESPERA)).toBeTruthy();
   });
 });

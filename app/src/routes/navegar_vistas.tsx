@@ -1,4 +1,4 @@
-// The pieces of the guidance screen that only draw: progress strip, turn panel,
+// What the guidance screen only draws: progress strip, turn panel,
 // no-GPS band, bottom bar, map toggles, map marks, the finish sheet and the
 // wrong-way question.
 import { IonButton, IonIcon } from '@ionic/react';

@@ -88,6 +88,38 @@ describe('PantallaAjustes', () => {
     expect(filas()).toEqual(['AYUDA Y LEGAL', 'Escríbenos', 'Términos de uso', 'Política de privacidad', 'De dónde salen los mapas', 'Licencias de programas', 'Versión']);
   });
 
+  it('lists the bundled packages from the build’s list and shows a licence text', async () => {
+    conSesion(null);
+    const lista = [
+      { nombre: 'react', version: '19.3.1', licencia: 'MIT', texto: 'MIT License\n\nCopyright (c) Meta' },
+      { nombre: 'sin-texto', version: null, licencia: 'Apache-2.0', texto: '' },
+      { version: '1', licencia: 'MIT' },
+    ];
+    const pedidos = servidorResponde(async () => new Response(JSON.stringify(lista), { status: 200 }));
+    await abrir();
+    fireEvent.click(screen.getByText('Licencias de programas'));
+    await screen.findByText('react');
+    expect(pedidos[0].url).toBe('/licencias.json');
+    expect(screen.getByText('MIT · 19.3.1')).toBeTruthy();
+    expect(screen.getByText('Apache-2.0')).toBeTruthy();
+    fireEvent.click(screen.getByText('react'));
+    expect((await screen.findByRole('heading', { name: 'react 19.3.1' })).nextElementSibling?.textContent).toBe('MIT License\n\nCopyright (c) Meta');
+    fireEvent.click(screen.getByText('sin-texto'));
+    expect(await screen.findByText('Licencia Apache-2.0. El paquete no trae el texto de su licencia.')).toBeTruthy();
+  });
+
+  it.each([
+    ['is missing', async () => new Response('no', { status: 404 })],
+    ['is not a list', async () => new Response('{"react":"MIT"}', { status: 200 })],
+    ['cannot be fetched', async (): Promise<Response> => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('says so when the licence list %s', async (_caso, respuesta) => {
+    conSesion(null);
+    servidorResponde(respuesta);
+    await abrir();
+    fireEvent.click(screen.getByText('Licencias de programas'));
+    expect(await screen.findByText('No se pudo leer la lista de licencias.')).toBeTruthy();
+  });
+
   it('opens the map credits: five paragraphs, the map one naming the attribution page without its scheme', async () => {
     conSesion(null);
     await abrir();

@@ -37,18 +37,31 @@ const CREDITOS_MAPAS = [
   'Enlaces al unir rutas: calculados con OSRM en el servidor de FOSSGIS (routing.openstreetmap.de), con datos de OpenStreetMap.',
 ].join('\n\n');
 
-/** The libraries shipped in the app and their licences. */
-const LICENCIAS: readonly [string, string][] = [
-  ['React', 'MIT'],
-  ['Ionic Framework', 'MIT'],
-  ['Ionicons', 'MIT'],
-  ['Capacitor y sus complementos', 'MIT'],
-  ['Capacitor Firebase', 'Apache-2.0'],
-  ['Firebase', 'Apache-2.0'],
-  ['OpenLayers', 'BSD-2-Clause'],
-  ['Supabase JS', 'MIT'],
-  ['SQLite (WebAssembly)', 'Dominio público / Apache-2.0'],
-];
+/** One bundled package as the build lists it in licencias.json. */
+export interface Licencia {
+  nombre: string;
+  version: string | null;
+  licencia: string | null;
+  texto: string;
+}
+
+/** The packages the build bundled, from the list it writes beside the app; null when it cannot be read. */
+export async function leerLicencias(): Promise<Licencia[] | null> {
+  try {
+    const r = await fetch(`${import.meta.env.BASE_URL}licencias.json`);
+    if (!r.ok) return null;
+    const datos: unknown = await r.json();
+    if (!Array.isArray(datos)) return null;
+    return datos.flatMap((d: unknown) => {
+      if (typeof d !== 'object' || d === null) return [];
+      const { nombre, version, licencia, texto } = d as Record<string, unknown>;
+      if (typeof nombre !== 'string') return [];
+      return [{ nombre, version: typeof version === 'string' ? version : null, licencia: typeof licencia === 'string' ? licencia : null, texto: typeof texto === 'string' ? texto : '' }];
+    });
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Asks the server function to delete the signed-in user's account. Only an HTTP 200 counts:
@@ -79,7 +92,21 @@ function HojaCreditos() {
   );
 }
 
+function HojaLicencia({ l }: { l: Licencia }) {
+  return (
+    <div className="ajustes-hoja">
+      <h2 className="ajustes-hoja-titulo">{l.version ? `${l.nombre} ${l.version}` : l.nombre}</h2>
+      <p className="ajustes-hoja-texto ajustes-licencia-texto">{l.texto || `Licencia ${l.licencia ?? 'sin indicar'}. El paquete no trae el texto de su licencia.`}</p>
+    </div>
+  );
+}
+
 function PantallaLicencias() {
+  const montado = useMontado();
+  const [lista, setLista] = useState<Licencia[] | null | undefined>(undefined);
+  useEffect(() => {
+    void leerLicencias().then((l) => montado() && setLista(l));
+  }, [montado]);
   return (
     <>
       <IonHeader>
@@ -93,8 +120,20 @@ function PantallaLicencias() {
           <div className="ajustes-licencias-app">Zendrova</div>
           <div className="ajustes-licencias-version">{VERSION_APP}</div>
         </div>
-        {LICENCIAS.map(([nombre, licencia]) => (
-          <FilaAjuste key={nombre} icono={codeSlashOutline} titulo={nombre} subtitulo={licencia} />
+        {lista === undefined && (
+          <div className="ajustes-licencias-cargando">
+            <IonSpinner name="crescent" aria-label="Cargando" />
+          </div>
+        )}
+        {lista === null && <p className="ajustes-licencias-fallo">No se pudo leer la lista de licencias.</p>}
+        {lista?.map((l) => (
+          <FilaAjuste
+            key={`${l.nombre}@${l.version ?? ''}`}
+            icono={codeSlashOutline}
+            titulo={l.nombre}
+            subtitulo={[l.licencia ?? 'Licencia sin indicar', l.version].filter(Boolean).join(' · ')}
+            alTocar={() => void Navegacion.abrirHoja(<HojaLicencia l={l} />)}
+          />
         ))}
       </IonContent>
     </>

@@ -116,7 +116,7 @@ describe('tabs', () => {
     fireEvent.click(pestana('Rutas'));
     expect(mostrada()).toBe(2);
     expect(pestana('Rutas').getAttribute('aria-selected')).toBe('true');
-    fireEvent.click(within(ranura(2)).getByText('Explorar'));
+    fireEvent.click(await within(ranura(2)).findByText('Explorar'));
     await within(ranura(2)).findByPlaceholderText('Buscar rutas de todos');
     fireEvent.click(pestana('Inicio'));
     fireEvent.click(pestana('Rutas'));
@@ -342,7 +342,7 @@ describe('first frame, foreground and failed links', () => {
     const terminos = vi.spyOn(Legal, 'asegurarTerminos');
     await montar();
     await waitFor(() => expect(contar).toHaveBeenCalledTimes(1));
-    expect(pendientes).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(pendientes).toHaveBeenCalledTimes(1));
     expect(terminos).toHaveBeenCalledTimes(1);
     act(() => ciclo.primerPlano(true));
     expect(contar).toHaveBeenCalledTimes(2);

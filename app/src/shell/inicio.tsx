@@ -1,8 +1,8 @@
 // The home shell: four tabs built on first visit and kept, the record button, the
 // unread badge of "Eventos", and the app's reactions to sign-in changes, to the
 // foreground and to opened push notices.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { ellipse, home, homeOutline, person, personOutline, ticket, ticketOutline, trailSign, trailSignOutline } from 'ionicons/icons';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { Avisos, type DatosAviso } from '../foundation/avisos';
@@ -18,24 +18,40 @@ import { Puertas } from '../foundation/puertas';
 import { aviso } from '../foundation/ui';
 import { ZonaDeError } from '../foundation/zona_error';
 import { cicloApp } from '../platform/ciclo_app';
-import { PantallaInicioPortada, type PantallaInicioPortadaState } from '../outings/pantalla_inicio';
-import { PantallaEventos } from '../events/pantalla_eventos';
-import { PantallaDetalleEvento } from '../events/detalle_evento';
-import { Eventos } from '../events/eventos';
-import { Controles } from '../events/checkpoints';
-import { PantallaAvisosEvento } from '../live/avisos_evento';
-import { ListaRutas, type ListaRutasState } from '../routes/lista_rutas';
-import { PantallaGrabar } from '../routes/grabar';
-import { VistaRuta } from '../routes/vista_ruta';
-import { Social } from '../community/social';
-import { PantallaPerfil } from '../community/perfil';
-import { PantallaModeracion } from '../community/moderacion';
-import { PantallaNovedades } from '../community/novedades';
-import { cambioEnSeguimientos } from '../community/buscar_personas';
-import { PantallaAjustes } from './ajustes';
+import type { PantallaInicioPortadaState } from '../outings/pantalla_inicio';
+import type { ListaRutasState } from '../routes/lista_rutas';
+import { perezoso } from './perezoso';
 import './inicio.css';
 
+// Every feature screen and service is loaded on first use: the first load is the shell.
+const PantallaInicioPortada = perezoso(() => import('../outings/pantalla_inicio').then((m) => m.PantallaInicioPortada));
+const PantallaEventos = perezoso(() => import('../events/pantalla_eventos').then((m) => m.PantallaEventos));
+const PantallaDetalleEvento = perezoso(() => import('../events/detalle_evento').then((m) => m.PantallaDetalleEvento));
+const PantallaAvisosEvento = perezoso(() => import('../live/avisos_evento').then((m) => m.PantallaAvisosEvento));
+const ListaRutas = perezoso(() => import('../routes/lista_rutas').then((m) => m.ListaRutas));
+const PantallaGrabar = perezoso(() => import('../routes/grabar').then((m) => m.PantallaGrabar));
+const VistaRuta = perezoso(() => import('../routes/vista_ruta').then((m) => m.VistaRuta));
+const PantallaPerfil = perezoso(() => import('../community/perfil').then((m) => m.PantallaPerfil));
+const PantallaModeracion = perezoso(() => import('../community/moderacion').then((m) => m.PantallaModeracion));
+const PantallaNovedades = perezoso(() => import('../community/novedades').then((m) => m.PantallaNovedades));
+const PantallaAjustes = perezoso(() => import('./ajustes').then((m) => m.PantallaAjustes));
+const eventos = () => import('../events/eventos').then((m) => m.Eventos);
+const controles = () => import('../events/checkpoints').then((m) => m.Controles);
+const social = () => import('../community/social').then((m) => m.Social);
+const seguimientos = () => import('../community/buscar_personas').then((m) => m.cambioEnSeguimientos);
+
 Puertas.ajustes = () => <PantallaAjustes />;
+// The first tab is wanted as soon as the shell shows: its load runs alongside start-up.
+PantallaInicioPortada.precargar();
+
+/** What a tab shows while its screens load. */
+function Cargando() {
+  return (
+    <div className="inicio-cargando" role="status" aria-label="Cargando">
+      <IonSpinner name="crescent" />
+    </div>
+  );
+}
 
 const RUTA_TIEMPO_MS = 15_000;
 
@@ -126,17 +142,19 @@ export function PantallaInicio() {
         case 'moderacion':
           void Navegacion.abrir(<PantallaModeracion />);
           return;
-        case 'persona':
-          cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1;
-          void Navegacion.abrir(<PantallaPerfil dueno={destino.id} />);
+        case 'persona': {
+          const cambio = await seguimientos();
+          cambio.valor = cambio.valor + 1;
+          if (montado()) void Navegacion.abrir(<PantallaPerfil dueno={destino.id} />);
           return;
+        }
         case 'novedades':
           void Navegacion.abrir(<PantallaNovedades />);
           return;
         case 'ruta': {
           let encontrada = null;
           try {
-            encontrada = await conLimite(Social.rutaPorId(destino.id), RUTA_TIEMPO_MS);
+            encontrada = await conLimite(social().then((s) => s.rutaPorId(destino.id)), RUTA_TIEMPO_MS);
           } catch {
             encontrada = null;
           }
@@ -150,7 +168,7 @@ export function PantallaInicio() {
           irA(1);
           let evento = null;
           try {
-            evento = await Eventos.uno(destino.id);
+            evento = await (await eventos()).uno(destino.id);
           } catch {
             return;
           }
@@ -229,7 +247,9 @@ export function PantallaInicio() {
     const marco = requestAnimationFrame(() => {
       if (!montado() || !Nube.haySesion) return;
       void Legal.asegurarTerminos();
-      Controles.mandarPendientes().catch(() => undefined);
+      controles()
+        .then((c) => c.mandarPendientes())
+        .catch(() => undefined);
       void BuzonAvisos.contar();
     });
     return () => cancelAnimationFrame(marco);
@@ -266,7 +286,9 @@ export function PantallaInicio() {
       <div className="inicio-cuerpo">
         {[0, 1, 2, 3].map((i) => (
           <div key={i} className="inicio-pestana ion-page" hidden={i !== pestana} data-pestana={i}>
-            <ZonaDeError boton="Volver a intentar">{pantalla(i)}</ZonaDeError>
+            <ZonaDeError boton="Volver a intentar">
+              <Suspense fallback={<Cargando />}>{pantalla(i)}</Suspense>
+            </ZonaDeError>
           </div>
         ))}
       </div>

@@ -1,17 +1,82 @@
-// Password hashes: bcrypt, cost 10, computed natively on libuv's thread pool so a burst of
-// sign-ins never holds the event loop (bcryptjs took about 90 ms of it per hash).
-import { hash, verify } from '@node-rs/bcrypt';
+// Password hashes: bcrypt, cost 10, computed natively in a small pool of threads of our own.
+// Not on the event loop (bcryptjs took about 90 ms of it per hash), and not on libuv's
+// thread pool either: there a burst of sign-ins would queue every token check (WebCrypto)
+// and file access behind it.
+import { availableParallelism } from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 export const COSTE = 10;
+
+type Pedido = { tipo: 'crear'; clave: string; coste: number } | { tipo: 'comprobar'; clave: string; guardado: string };
+type Respuesta = { id: number; r?: string | boolean; error?: string };
+
+interface Hilo {
+  worker: Worker;
+  pendientes: Map<number, { listo: (r: string | boolean) => void; fallo: (e: Error) => void }>;
+}
+
+const TAMANO = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+const hilos: Hilo[] = [];
+let siguiente = 0;
+
+/** hash_hilo.mjs beside this file; from the working directory where module URLs are not files (jsdom). */
+function archivoHilo(): URL {
+  const aqui = import.meta.url;
+  return aqui.startsWith('file:') ? new URL('./hash_hilo.mjs', aqui) : pathToFileURL(path.resolve('backend', 'src', 'auth', 'hash_hilo.mjs'));
+}
+
+function nuevoHilo(): Hilo {
+  const hilo: Hilo = { worker: new Worker(fileURLToPath(archivoHilo())), pendientes: new Map() };
+  // The pool never keeps the process alive on its own.
+  hilo.worker.unref();
+  hilo.worker.on('message', (m: Respuesta) => {
+    const p = hilo.pendientes.get(m.id);
+    hilo.pendientes.delete(m.id);
+    if (m.error !== undefined || m.r === undefined) p?.fallo(new Error(m.error ?? 'bcrypt'));
+    else p?.listo(m.r);
+  });
+  const caer = (e: Error) => {
+    hilos.splice(hilos.indexOf(hilo), 1);
+    for (const p of hilo.pendientes.values()) p.fallo(e);
+    hilo.pendientes.clear();
+  };
+  hilo.worker.on('error', caer);
+  hilo.worker.on('exit', (codigo) => caer(new Error(`El hilo de bcrypt terminó (${codigo})`)));
+  return hilo;
+}
+
+/** The least busy thread, a new one while the pool is not full. */
+function elegir(): Hilo {
+  const libre = hilos.find((h) => h.pendientes.size === 0);
+  if (libre) return libre;
+  if (hilos.length < TAMANO) {
+    const h = nuevoHilo();
+    hilos.push(h);
+    return h;
+  }
+  return hilos.reduce((a, b) => (b.pendientes.size < a.pendientes.size ? b : a));
+}
+
+function pedir(p: Pedido): Promise<string | boolean> {
+  const hilo = elegir();
+  const id = ++siguiente;
+  return new Promise((listo, fallo) => {
+    hilo.pendientes.set(id, { listo, fallo });
+    hilo.worker.postMessage({ ...p, id });
+  });
+}
 
 export const Hash = {
   /** The hash of `clave`, tagged $2b$ like the hashes already stored (the same algorithm as $2y$). */
   async crear(clave: string, coste = COSTE): Promise<string> {
-    return (await hash(clave, coste)).replace(/^\$2y\$/, '$2b$');
+    const h = await pedir({ tipo: 'crear', clave, coste });
+    return String(h).replace(/^\$2y\$/, '$2b$');
   },
 
   /** Whether `clave` matches a stored hash; false for anything that is not a bcrypt hash. */
   async comprobar(clave: string, guardado: string): Promise<boolean> {
-    return verify(clave, guardado).catch(() => false);
+    return (await pedir({ tipo: 'comprobar', clave, guardado }).catch(() => false)) === true;
   },
 };

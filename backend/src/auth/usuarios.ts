@@ -176,12 +176,18 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
     /** A new session for `u`: banned users get none. */
     async abrir(tx: Consulta, u: Usuario, metodo: string) {
       if (Usuarios.suspendido(u)) throw Fallos.suspendido();
-      const s = await tx.query<{ id: string }>('INSERT INTO auth.sessions (user_id) VALUES ($1::uuid) RETURNING id::text AS id', [u.id]);
       const refresco = aleatorio(24);
-      await tx.query('INSERT INTO auth.refresh_tokens (token, user_id, session_id) VALUES ($1, $2::uuid, $3::uuid)', [refresco, u.id, s.rows[0].id]);
-      await tx.query('UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1::uuid', [u.id]);
-      const fresco = (await Usuarios.porId(tx, u.id)) ?? u;
-      return respuesta(tx, fresco, s.rows[0].id, refresco, metodo);
+      // Session, refresh token and sign-in time in one statement: a burst of sign-ins is a burst of these.
+      const r = await tx.query<{ sesion: string; usuario: string | null }>(
+        `WITH s AS (INSERT INTO auth.sessions (user_id) VALUES ($1::uuid) RETURNING id),
+              r AS (INSERT INTO auth.refresh_tokens (token, user_id, session_id) SELECT $2, $1::uuid, s.id FROM s RETURNING 1),
+              u AS (UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1::uuid RETURNING *)
+         SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario, (SELECT count(*) FROM r) AS tokens`,
+        [u.id, refresco],
+      );
+      const { sesion, usuario } = r.rows[0];
+      const fresco = usuario ? (JSON.parse(usuario) as Usuario) : u;
+      return respuesta(tx, fresco, sesion, refresco, metodo);
     },
 
     /** Rotates a refresh token. A parent used again within 10 s gets the current child. */

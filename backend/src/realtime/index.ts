@@ -61,8 +61,6 @@ const sinSuscripcion = (evento: string, esquema: string, tabla: string, filtro: 
     `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${evento}, schema: ${esquema}, table: ${tabla}, filters: [${filtro ?? ''}]]`,
   );
 
-const textoDe = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
-
 function leerAviso(carga: string): Aviso | null {
   try {
     const a = JSON.parse(carga) as Partial<Aviso>;
@@ -142,9 +140,17 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
       const donde = condicion(filtro, 'x', params);
       const nombre = `${identificador(esquema)}.${identificador(tabla)}`;
       const desde = quien ? `${nombre} x` : `(SELECT (NULL::${nombre}).*) x`;
-      await ctx.comoRol(quien ?? deClave, (tx) => tx.query(`SELECT 1 FROM ${desde} WHERE ${donde} LIMIT 0`, params)).catch(() => {
-        throw negada();
-      });
+      // The check reads no row, so only the role decides it: every phone of an event joins
+      // with the same filter, and one check serves them all.
+      const rol = (quien ?? deClave).rol;
+      const clave = `${rol} ${quien ? 'tabla' : 'tipo'} ${nombre} ${JSON.stringify(filtro)}`;
+      if (!filtrosValidos.has(clave)) {
+        await ctx.comoRol(quien ?? deClave, (tx) => tx.query(`SELECT 1 FROM ${desde} WHERE ${donde} LIMIT 0`, params)).catch(() => {
+          throw negada();
+        });
+        if (filtrosValidos.size >= 10_000) filtrosValidos.clear();
+        filtrosValidos.add(clave);
+      }
     }
     const eco: Record<string, string> = { event: String(p.event), schema: esquema, table: tabla };
     if (typeof p.filter === 'string') eco.filter = p.filter;
@@ -164,6 +170,8 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
    * found stays known for the life of the server, so later joins cost no catalogue query.
    */
   const seguidas = new Set<string>();
+  /** Filters already checked as a role on a table (see vinculo). */
+  const filtrosValidos = new Set<string>();
   async function seguida(esquema: string, tabla: string): Promise<boolean> {
     const clave = `${esquema}.${tabla}`;
     if (seguidas.has(clave)) return true;

@@ -9,6 +9,8 @@ let ana: UsuarioDePrueba;
 let beto: UsuarioDePrueba;
 let suspendida: UsuarioDePrueba;
 let servicio: SupabaseClient;
+/** How far the server's clock runs ahead of the real one: link expiry is tested by moving it. */
+let adelanto = 0;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 const OTRO_JPEG = new Uint8Array([0xff, 0xd8, 9, 9, 9, 0xff, 0xd9]);
@@ -31,7 +33,7 @@ function crudo(metodo: string, camino: string, cabeceras: Record<string, string>
 }
 
 beforeAll(async () => {
-  p = await arrancarPrueba();
+  p = await arrancarPrueba({ reloj: () => Date.now() + adelanto });
   ana = await p.usuario();
   beto = await p.usuario();
   suspendida = await p.usuario();
@@ -164,7 +166,7 @@ describe('private insurance photos', () => {
   });
 
   it('gives its owner a signed address that serves the bytes until it expires', async () => {
-    const { data, error } = await ana.cliente.storage.from('seguros').createSignedUrl(camino, 1);
+    const { data, error } = await ana.cliente.storage.from('seguros').createSignedUrl(camino, 60);
     expect(error).toBeNull();
     const url = data?.signedUrl ?? '';
     expect(url.startsWith(`${p.url}/storage/v1/object/sign/seguros/${camino}?token=`)).toBe(true);
@@ -172,7 +174,8 @@ describe('private insurance photos', () => {
     expect(r.status).toBe(200);
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(JPEG);
 
-    await new Promise((listo) => setTimeout(listo, 2100));
+    // The server's clock moves past the link's minute; a loaded machine cannot make it expire early.
+    adelanto += 61_000;
     const tarde = await fetch(url);
     expect(tarde.status).toBe(400);
     expect(await tarde.json()).toMatchObject({ message: 'jwt expired' });

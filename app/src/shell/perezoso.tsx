@@ -1,0 +1,29 @@
+// Screens loaded on first use, so the first load carries only the shell. A load that
+// failed (no signal in the browser build) is tried again on the next render, which the
+// page's error boundary offers.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+export type Perezoso<P extends object> = ComponentType<P> & {
+  /** Starts loading now, ahead of the first render. */
+  precargar(): void;
+};
+
+export function perezoso<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezoso<P> {
+  const crear = (): LazyExoticComponent<ComponentType<P>> =>
+    lazy(() =>
+      cargar().then(
+        (c) => ({ default: c }),
+        (e: unknown) => {
+          actual = crear();
+          throw e;
+        },
+      ),
+    );
+  let actual = crear();
+  function Perezoso(props: P) {
+    const C = actual;
+    return <C {...props} />;
+  }
+  // A lazy component starts its load on first render; a preload is one more call, shared.
+  return Object.assign(Perezoso, { precargar: () => void cargar().catch(() => undefined) });
+}

@@ -1,0 +1,13 @@
+// One thread of the password-hashing pool (hash.ts). bcrypt runs here synchronously at
+// native speed; plain JavaScript so that a thread starts without a TypeScript loader.
+import { parentPort } from 'node:worker_threads';
+import { hashSync, verifySync } from '@node-rs/bcrypt';
+
+parentPort.on('message', (m) => {
+  try {
+    const r = m.tipo === 'crear' ? hashSync(m.clave, m.coste) : verifySync(m.clave, m.guardado);
+    parentPort.postMessage({ id: m.id, r });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: e instanceof Error ? e.message : String(e) });
+  }
+});

@@ -179,6 +179,19 @@ describe('without signal, with a sign-in whose token expired ten minutes ago', (
     expect((await BD.una(id))?.dueno).toBe('u1');
   });
 
+  it('a read fails after one request and at most 4 s, without the refresh retries or its own', async () => {
+    const { Nube, pedidos } = await sinSenal();
+    let respuesta: { error: unknown } | null = null;
+    void Nube.db
+      .from('rutas')
+      .select('id')
+      .then((r) => (respuesta = r));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(respuesta).not.toBeNull();
+    expect(respuesta!.error).toBeTruthy();
+    expect(pedidos.filter((p) => p.includes('/rest/v1/')).length).toBe(1);
+  });
+
   it('answers sinRed when checking a cloud route, within its 6 s', async () => {
     await sinSenal();
     const { Sync } = await import('./sync');

@@ -1,7 +1,7 @@
 // The backend client: one instance for the process. The sign-in lives in the client
 // (kept in the preferences store, refreshed automatically); `haySesion` mirrors the
 // client's own auth events, so it turns false in the same step the client drops it.
-import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { SupabaseClient, type Session, type SupportedStorage } from '@supabase/supabase-js';
 import { cicloApp } from '../platform/ciclo_app';
 import { preferencias } from '../platform/preferencias';
 import { conLimite } from './concurrencia';
@@ -37,6 +37,42 @@ async function sesionGuardada(): Promise<Session | null> {
     return null;
   }
 }
+
+/**
+ * The backend client without the REST layer's own retries: it repeats a failed read three
+ * times (1 + 2 + 4 s), so without signal every read would take seven seconds to say so.
+ * Screens offer their own "Reintentar" instead.
+ */
+class ClienteSinReintentos extends SupabaseClient {
+  constructor(...args: ConstructorParameters<typeof SupabaseClient>) {
+    super(...args);
+    this.rest.retry = false;
+  }
+}
+
+const MARGEN_TOKEN_MS = 10_000;
+const ESPERA_RENOVACION_MS = 4_000;
+
+/**
+ * The token each request carries. The client's own way asks for the session first, and
+ * with an expired token and no signal that waits out the refresh's retries (about 25 s)
+ * before every request. A fresh token goes at once; an old one waits for the refresh a
+ * few seconds at most and then goes as it is, so the request fails at once offline (or
+ * with a 401 online) instead of hanging.
+ */
+async function tokenDeAcceso(this: SupabaseClient): Promise<string> {
+  const s = sesion;
+  if (s?.expires_at && s.expires_at * 1000 - Date.now() > MARGEN_TOKEN_MS) return s.access_token;
+  try {
+    const { data } = await conLimite(this.auth.getSession(), ESPERA_RENOVACION_MS);
+    return data.session?.access_token ?? s?.access_token ?? Entorno.clavePublica;
+  } catch {
+    return s?.access_token ?? Entorno.clavePublica;
+  }
+}
+// Replaces the client's own token lookup, which every REST, storage, function and
+// realtime request goes through (the base constructor binds it from the prototype).
+Object.defineProperty(ClienteSinReintentos.prototype, '_getAccessToken', { value: tokenDeAcceso });
 
 /** "zendrova://login…" on the phone; the browser build comes back to "<origin>/login…". */
 function esEnlaceDeEntrada(url: URL): boolean {
@@ -98,7 +134,7 @@ export const Nube = {
    */
   async iniciar(): Promise<void> {
     if (cliente) return;
-    const c = createClient(Entorno.backendUrl, Entorno.clavePublica, {
+    const c: SupabaseClient = new ClienteSinReintentos(Entorno.backendUrl, Entorno.clavePublica, {
       auth: {
         flowType: 'pkce',
         autoRefreshToken: true,

@@ -2,16 +2,14 @@
 // arranged with the stand-in's service key.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { captura } from './captura';
+import { backend, correoNuevo, ultimoEnlace } from './correo';
 
-export const backend = () => process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
+export { backend, correoNuevo };
 const claveServicio = () => {
   const k = process.env.E2E_SERVICE_KEY;
   if (!k) throw new Error('Falta E2E_SERVICE_KEY: corre las pruebas con npm run test:e2e');
   return k;
 };
-
-let serie = 0;
-export const correoNuevo = (que: string) => `${que}.${Date.now().toString(36)}.${++serie}@prueba.zendrova.app`;
 
 export const pestana = (page: Page, nombre: string) => page.getByRole('tab', { name: new RegExp(`^${nombre}`) });
 
@@ -59,18 +57,6 @@ export async function rutaDe(request: APIRequestContext, dueno: string, nombre: 
  */
 export async function borrarRuta(request: APIRequestContext, id: string): Promise<void> {
   await servicio(request, 'DELETE', `rutas?id=eq.${id}`);
-}
-
-/** The newest link mailed to `para` by the stand-in. */
-async function ultimoEnlace(page: Page, para: string): Promise<string> {
-  let enlace = '';
-  await expect(async () => {
-    const r = await page.request.get(`${backend()}/dev/correo?para=${encodeURIComponent(para)}`);
-    const correos = (await r.json()) as { enlace: string }[];
-    enlace = correos[0]?.enlace ?? '';
-    expect(enlace).not.toBe('');
-  }).toPass({ timeout: 10_000 });
-  return enlace;
 }
 
 /** Signs up as `nombre` through the profile tab, confirms by mail and accepts the terms; ends on the profile tab. */

@@ -1,21 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captura } from './captura';
-
-const backend = () => process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
-let serie = 0;
-const correoNuevo = (que: string) => `${que}.${Date.now().toString(36)}.${++serie}@prueba.zendrova.app`;
-
-/** The newest link mailed to `para` by the stand-in. */
-async function ultimoEnlace(page: Page, para: string): Promise<string> {
-  let enlace = '';
-  await expect(async () => {
-    const r = await page.request.get(`${backend()}/dev/correo?para=${encodeURIComponent(para)}`);
-    const correos = (await r.json()) as { enlace: string }[];
-    enlace = correos[0]?.enlace ?? '';
-    expect(enlace).not.toBe('');
-  }).toPass({ timeout: 10_000 });
-  return enlace;
-}
+import { backend, correoNuevo, ultimoEnlace } from './correo';
 
 const foto = (page: Page, nombre: string) => captura(page, `test-results/cuenta_${nombre}.png`);
 const pestana = (page: Page, nombre: string) => page.getByRole('tab', { name: new RegExp(`^${nombre}`) });

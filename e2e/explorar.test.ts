@@ -2,9 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { captura } from './captura';
+import { backend, correoNuevo, ultimoEnlace } from './correo';
 
 const CARPETA = '/work/shots/lista';
-const backend = () => process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54321';
 const CLAVE = 'sb_publishable_zendrova_local_development_key1';
 
 /** A winding trace of `n` points from (lat, lon). */
@@ -34,15 +34,10 @@ const RUTAS = [
 /** A confirmed user who publishes: six routes in the south-east, two in the north-west, one private. */
 async function publicar(page: Page) {
   const c = createClient(backend(), CLAVE, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
-  const correo = `ana.${Date.now().toString(36)}@prueba.zendrova.app`;
+  const correo = correoNuevo('ana');
   const { error: e1 } = await c.auth.signUp({ email: correo, password: 'clave-de-prueba-1', options: { data: { nombre: 'Ana Ruiz' } } });
   if (e1) throw e1;
-  let enlace = '';
-  await expect(async () => {
-    const correos = (await (await page.request.get(`${backend()}/dev/correo?para=${encodeURIComponent(correo)}`)).json()) as { enlace: string }[];
-    enlace = correos[0]?.enlace ?? '';
-    expect(enlace).not.toBe('');
-  }).toPass({ timeout: 10_000 });
+  const enlace = await ultimoEnlace(page, correo);
   await page.request.get(enlace, { maxRedirects: 0 });
   const { data, error: e2 } = await c.auth.signInWithPassword({ email: correo, password: 'clave-de-prueba-1' });
   if (e2) throw e2;

@@ -29,11 +29,10 @@ function archivoHilo(): URL {
 
 function nuevoHilo(): Hilo {
   const hilo: Hilo = { worker: new Worker(fileURLToPath(archivoHilo())), pendientes: new Map() };
-  // The pool never keeps the process alive on its own.
-  hilo.worker.unref();
   hilo.worker.on('message', (m: Respuesta) => {
     const p = hilo.pendientes.get(m.id);
     hilo.pendientes.delete(m.id);
+    if (hilo.pendientes.size === 0) hilo.worker.unref();
     if (m.error !== undefined || m.r === undefined) p?.fallo(new Error(m.error ?? 'bcrypt'));
     else p?.listo(m.r);
   });
@@ -44,6 +43,8 @@ function nuevoHilo(): Hilo {
   };
   hilo.worker.on('error', caer);
   hilo.worker.on('exit', (codigo) => caer(new Error(`El hilo de bcrypt terminó (${codigo})`)));
+  // An idle thread never keeps the process alive (see pedir); unref after the listeners, which ref it again.
+  hilo.worker.unref();
   return hilo;
 }
 
@@ -63,6 +64,8 @@ function pedir(p: Pedido): Promise<string | boolean> {
   const hilo = elegir();
   const id = ++siguiente;
   return new Promise((listo, fallo) => {
+    // Held while it has work, so a process waiting only for a hash does not end first.
+    if (hilo.pendientes.size === 0) hilo.worker.ref();
     hilo.pendientes.set(id, { listo, fallo });
     hilo.worker.postMessage({ ...p, id });
   });

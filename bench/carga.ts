@@ -10,8 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
+import { baseNueva } from '../backend/src/prueba';
 import { aleatorio, cumple, tabla, type Fila } from './comun';
 
 const CLAVE = 'sb_publishable_zendrova_local_development_key1';
@@ -28,31 +28,6 @@ const percentil = (xs: number[], p: number) => {
   return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)];
 };
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A database of its own on the Postgres of `url`, with the roles the schema expects. */
-async function baseNueva(url: string): Promise<{ url: string; borrar(): Promise<void> }> {
-  const nombre = `zendrova_carga_${process.pid}_${Date.now().toString(36)}`;
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`DO $$ BEGIN
-    IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'anon') THEN CREATE ROLE anon NOLOGIN NOINHERIT; END IF;
-    IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'authenticated') THEN CREATE ROLE authenticated NOLOGIN NOINHERIT; END IF;
-    IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'service_role') THEN CREATE ROLE service_role NOLOGIN NOINHERIT BYPASSRLS; END IF;
-  END $$`);
-  await c.query('GRANT anon, authenticated, service_role TO CURRENT_USER');
-  await c.query(`CREATE DATABASE ${nombre}`);
-  await c.end();
-  const propia = new URL(url);
-  propia.pathname = `/${nombre}`;
-  return {
-    url: propia.toString(),
-    async borrar() {
-      const b = new pg.Client({ connectionString: url });
-      await b.connect();
-      await b.query(`DROP DATABASE IF EXISTS ${nombre} WITH (FORCE)`).finally(() => b.end());
-    },
-  };
-}
 
 /** The stand-in as a child process; answers its address once it is ready. */
 function arrancar(databaseUrl: string | undefined): Promise<{ hijo: ChildProcess; url: string }> {
@@ -119,7 +94,7 @@ export interface Resultado {
 
 export async function carga(n: number, segundos: number): Promise<Resultado> {
   const dada = process.env.DATABASE_URL;
-  const propia = dada ? await baseNueva(dada) : null;
+  const propia = dada ? await baseNueva(dada, 'zendrova_carga') : null;
   const { hijo, url } = await arrancar(propia?.url);
   const pid = hijo.pid ?? 0;
   let memoria = memoriaMb(pid);

@@ -51,11 +51,11 @@ export function clienteDe(url: string, clave: string, opciones: { pkce?: boolean
 }
 
 /**
- * A fresh database on the Postgres of `url` for one test file, dropped afterwards. Roles
+ * A fresh database on the Postgres of `url` for one test file (or one bench run), dropped afterwards. Roles
  * are shared by the whole cluster, so they are made first under a lock: files run at once.
  */
-async function baseNueva(url: string): Promise<{ url: string; borrar(): Promise<void> }> {
-  const nombre = `zendrova_prueba_${process.pid}_${Date.now().toString(36)}_${++contador}`;
+export async function baseNueva(url: string, prefijo = 'zendrova_prueba'): Promise<{ url: string; borrar(): Promise<void> }> {
+  const nombre = `${prefijo}_${process.pid}_${Date.now().toString(36)}_${++contador}`;
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {

@@ -14,17 +14,27 @@ export class ErrorHttp extends Error {
 /** Route bodies of several MB arrive for long recordings. */
 export const LIMITE_CUERPO = 20 * 1024 * 1024;
 
-/** The body, read to its end even past the limit so the client gets the 413 instead of a cut connection. */
-export async function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO): Promise<Buffer> {
+/**
+ * The body up to `limite` bytes, or null when it is longer. A longer body is still read
+ * to its end (up to a bound) so that the client gets the 413 answer, not a cut connection.
+ */
+export async function cuerpoAcotado(req: IncomingMessage, limite: number): Promise<Buffer | null> {
   const partes: Buffer[] = [];
   let total = 0;
   for await (const parte of req) {
     const b = parte as Buffer;
     total += b.length;
     if (total <= limite) partes.push(b);
+    else if (total > limite + 64 * 1024 * 1024) break;
   }
-  if (total > limite) throw new ErrorHttp(413, { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
-  return Buffer.concat(partes);
+  return total > limite ? null : Buffer.concat(partes);
+}
+
+/** The body, or 413 past the limit. */
+export async function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO): Promise<Buffer> {
+  const cuerpo = await cuerpoAcotado(req, limite);
+  if (!cuerpo) throw new ErrorHttp(413, { code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null });
+  return cuerpo;
 }
 
 /** Deepest nesting of arrays and objects a body may have; real ones stay under ten. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { ErrorJwt, type Contexto, type Identidad } from '../contexto.ts';
-import { cabecera, enviar, enviarJson, ErrorHttp, leerJson } from '../http.ts';
+import { cabecera, cuerpoAcotado, enviar, enviarJson, ErrorHttp, leerJson } from '../http.ts';
 import { esErrorPg } from '../rest/errores.ts';
 import { bytesEnCarpeta, bytesEnMemoria, type Bytes } from './bytes.ts';
 import { cuboDe, nombreValido, objetoDe, type Objeto } from './caminos.ts';
@@ -51,22 +51,6 @@ function cerrojos() {
     });
     return ahora;
   };
-}
-
-/**
- * The body up to `limite` bytes, or null when it is longer. A longer body is still read
- * to its end (up to a bound) so that the client gets the 413 answer, not a cut connection.
- */
-async function cuerpoAcotado(req: IncomingMessage, limite: number): Promise<Buffer | null> {
-  const partes: Buffer[] = [];
-  let total = 0;
-  for await (const parte of req) {
-    const b = parte as Buffer;
-    total += b.length;
-    if (total <= limite) partes.push(b);
-    else if (total > limite + 64 * 1024 * 1024) break;
-  }
-  return total > limite ? null : Buffer.concat(partes);
 }
 
 /** The latest instant a Date can hold, in seconds. */

@@ -70,13 +70,20 @@ function navegador(): CicloApp {
   // history.go is asynchronous: a pushState issued before its popstate lands first and
   // the stack ends a step short. Steps therefore run one at a time, each go waiting for
   // its popstate; that popstate is ours and is swallowed.
-  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number };
+  // A screen closed and another opened in the same turn (a sheet's choice opening its
+  // dialog, a dialog's answer opening a page) reuse the closed screen's entry instead of
+  // going back and pushing again: a push made after a traversal has no tap behind it,
+  // and Chrome's back button then skips the entry below, leaving the app a step early.
+  // So a go waits for the end of the turn, and an opening that comes first cancels it.
+  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number; listo: boolean };
   const cola: Paso[] = [];
   let enCurso = false;
   const oyentesAtras = new Set<() => void>();
   const seguir = () => {
     while (!enCurso && cola.length > 0) {
-      const paso = cola.shift()!;
+      const paso = cola[0];
+      if (paso.tipo === 'quitar' && !paso.listo) return;
+      cola.shift();
       if (paso.tipo === 'apilar') {
         window.history.pushState({ zendrova: true }, '');
       } else {
@@ -112,15 +119,29 @@ function navegador(): CicloApp {
       return () => oyentesAtras.delete(o);
     },
     apilarPaso() {
+      const ultimo = cola.at(-1);
+      if (ultimo?.tipo === 'quitar') {
+        // The entry of a screen that closed but whose go has not started is still there.
+        ultimo.n--;
+        if (ultimo.n === 0) cola.pop();
+        return;
+      }
       cola.push({ tipo: 'apilar' });
       seguir();
     },
     quitarPasos(n) {
       if (n <= 0) return;
       const ultimo = cola.at(-1);
-      if (ultimo?.tipo === 'quitar') ultimo.n += n;
-      else cola.push({ tipo: 'quitar', n });
-      seguir();
+      if (ultimo?.tipo === 'quitar') {
+        ultimo.n += n;
+        return;
+      }
+      const paso: Paso = { tipo: 'quitar', n, listo: false };
+      cola.push(paso);
+      setTimeout(() => {
+        paso.listo = true;
+        seguir();
+      }, 0);
     },
     // Leaving the page is the browser's own back; nothing to do.
     salir: () => undefined,

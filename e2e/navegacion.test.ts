@@ -62,3 +62,21 @@ for (const { boton, respuesta, quedan } of casos) {
     expect(new URL(page.url()).pathname).toBe('/demo/navegacion.html');
   });
 }
+
+test('a page that blocks back stays through repeated backs, and the history stays on its entry', async ({ page }) => {
+  await page.addInitScript(registrarHistorial);
+  await page.goto('/demo/navegacion.html');
+  const inicio = await historial(page);
+  await page.getByRole('button', { name: 'Abrir Grabando' }).click();
+  await expect(page.getByRole('heading', { name: 'Grabando', level: 1 })).toBeVisible();
+  for (let vez = 0; vez < 2; vez++) {
+    await page.goBack();
+    await expect.poll(() => historial(page)).toBe(inicio + 1);
+    await expect(abiertas(page)).toHaveCount(1);
+  }
+  // Going forward again gives the step back without a new entry, which Chrome would mark as one its back button skips.
+  expect(await page.evaluate(() => (window as unknown as { pasosHistorial: string[] }).pasosHistorial.join(' '))).toBe('push go go');
+  await page.getByRole('button', { name: 'Terminar' }).click();
+  await expect(abiertas(page)).toHaveCount(0);
+  await expect.poll(() => historial(page)).toBe(inicio);
+});

@@ -2,7 +2,7 @@
 // next screen the moment they are answered, as recovering a recording ("Recuperar",
 // then the save form) or a content menu and its confirmation do.
 import { createRoot } from 'react-dom/client';
-import { Navegacion, Navegador, usePagina, type Pagina as PaginaAbierta } from '../src/foundation/navegacion';
+import { Navegacion, Navegador, useBloquearAtras, usePagina, type Pagina as PaginaAbierta } from '../src/foundation/navegacion';
 
 function Dialogo({ texto = '¿Seguimos?', tambien }: { texto?: string; tambien?: PaginaAbierta<unknown> }) {
   const pagina = usePagina<boolean>();
@@ -51,12 +51,25 @@ function Pagina({ nombre }: { nombre: string }) {
   );
 }
 
+/** A page that back cannot close, as a recording in progress. */
+function Grabando() {
+  const pagina = usePagina();
+  useBloquearAtras(true);
+  return (
+    <div style={{ padding: 16, background: '#0b0e13', height: '100%' }}>
+      <h1>Grabando</h1>
+      <button onClick={() => pagina.cerrar()}>Terminar</button>
+    </div>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
   <Navegador
     raiz={
       <div style={{ padding: 16 }}>
         <h1>Inicio</h1>
         <button onClick={() => abrirPagina('Recuperar')}>Abrir Recuperar</button>
+        <button onClick={() => void Navegacion.abrir(<Grabando />)}>Abrir Grabando</button>
       </div>
     }
   />,

@@ -80,6 +80,36 @@ describe('browser back', () => {
     await vuelve;
   });
 
+  it('a back that closed nothing is given back by going forward to the entry it left, not by a new one', async () => {
+    const ciclo = cicloApp();
+    let atras = 0;
+    const baja = ciclo.alAtras(() => atras++);
+    ciclo.apilarPaso(); // a page that blocks back
+    const largo = window.history.length;
+    const go = vi.spyOn(window.history, 'go');
+    const push = vi.spyOn(window.history, 'pushState');
+    for (const vez of [1, 2]) {
+      let llego = popstate();
+      window.history.back();
+      await llego;
+      expect(atras).toBe(vez);
+      llego = popstate();
+      ciclo.devolverPaso();
+      await llego;
+      expect(atras).toBe(vez);
+    }
+    expect(go.mock.calls).toEqual([[1], [1]]);
+    expect(push).not.toHaveBeenCalled();
+    expect(window.history.length).toBe(largo);
+    go.mockRestore();
+    push.mockRestore();
+    const vuelve = popstate();
+    ciclo.quitarPasos(1);
+    await vuelve;
+    expect(atras).toBe(2);
+    baja();
+  });
+
   it('hands a sign-in address over once and puts the address bar back on the app', async () => {
     window.history.replaceState(null, '', '/login?code=abc');
     await expect(cicloApp().urlDeArranque()).resolves.toBe(`${window.location.origin}/login?code=abc`);

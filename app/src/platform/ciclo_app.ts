@@ -21,6 +21,8 @@ export interface CicloApp {
   apilarPaso(): void;
   /** `n` steps closed by the app itself, not by back. */
   quitarPasos(n: number): void;
+  /** Gives back the step a back took without closing anything (a page that blocks back). */
+  devolverPaso(): void;
   /** Back with nothing left to close. */
   salir(): void;
 }
@@ -62,6 +64,7 @@ function nativo(): CicloApp {
     alAtras: (o) => baja(App.addListener('backButton', () => o())),
     apilarPaso: () => undefined,
     quitarPasos: () => undefined,
+    devolverPaso: () => undefined,
     salir: () => void App.exitApp().catch(() => undefined),
   };
 }
@@ -75,7 +78,9 @@ function navegador(): CicloApp {
   // going back and pushing again: a push made after a traversal has no tap behind it,
   // and Chrome's back button then skips the entry below, leaving the app a step early.
   // So a go waits for the end of the turn, and an opening that comes first cancels it.
-  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number; listo: boolean };
+  // For the same reason a back that closed nothing is undone by going forward again to
+  // the entry it left, not by pushing a new one.
+  type Paso = { tipo: 'apilar' } | { tipo: 'adelante' } | { tipo: 'quitar'; n: number; listo: boolean };
   const cola: Paso[] = [];
   let enCurso = false;
   const oyentesAtras = new Set<() => void>();
@@ -88,7 +93,7 @@ function navegador(): CicloApp {
         window.history.pushState({ zendrova: true }, '');
       } else {
         enCurso = true;
-        window.history.go(-paso.n);
+        window.history.go(paso.tipo === 'adelante' ? 1 : -paso.n);
       }
     }
   };
@@ -143,6 +148,10 @@ function navegador(): CicloApp {
         seguir();
       }, 0);
     },
+    devolverPaso() {
+      cola.push({ tipo: 'adelante' });
+      seguir();
+    },
     // Leaving the page is the browser's own back; nothing to do.
     salir: () => undefined,
   };
@@ -165,6 +174,7 @@ export function cicloEnMemoria(arranque: string | null = null) {
     alAtras: (o) => sub(atrasO, o),
     apilarPaso: () => void estado.pasos++,
     quitarPasos: (n) => void (estado.pasos -= n),
+    devolverPaso: () => void estado.pasos++,
     salir: () => void estado.salidas++,
   };
   return Object.assign(ciclo, {

@@ -76,7 +76,8 @@ function navegador(): CicloApp {
   // A screen closed and another opened in the same turn (a sheet's choice opening its
   // dialog, a dialog's answer opening a page) reuse the closed screen's entry instead of
   // going back and pushing again: a push made after a traversal has no tap behind it,
-  // and Chrome's back button then skips the entry below, leaving the app a step early.
+  // and Chrome then marks the app's entries as ones its back button skips, so the next
+  // back leaves the app.
   // So a go waits for the end of the turn, and an opening that comes first cancels it.
   // For the same reason a back that closed nothing is undone by going forward again to
   // the entry it left, not by pushing a new one.

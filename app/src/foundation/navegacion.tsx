@@ -102,7 +102,7 @@ class Pila {
 
   volver(porTecla: boolean): void {
     if (porTecla && cerrarOverlayIonic()) {
-      cicloApp().apilarPaso();
+      cicloApp().devolverPaso();
       return;
     }
     const arriba = this.vivas().at(-1);
@@ -111,7 +111,7 @@ class Pila {
       return;
     }
     if (arriba.bloqueo) {
-      if (porTecla) cicloApp().apilarPaso();
+      if (porTecla) cicloApp().devolverPaso();
       if (arriba.bloqueo !== true) arriba.bloqueo();
       return;
     }

@@ -132,8 +132,12 @@ describe('aviso', () => {
     expect(() => aviso('Nadie lo ve')).not.toThrow();
   });
 
-  it('floats above the highest bottom bar shown: the tabs, the record button, a page footer; not a covered page’s', () => {
-    const conTope = (el: HTMLElement, top: number, alto: number) => vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({ top, height: alto } as DOMRect);
+  it('floats above the highest bottom bar shown: the tabs, the record button, a page footer; not a covered or leaving page’s', () => {
+    // Laid-out offsets, as a page sliding in has them already where it comes to rest.
+    const conTope = (el: HTMLElement, top: number, alto: number) => {
+      Object.defineProperty(el, 'offsetTop', { configurable: true, value: top });
+      Object.defineProperty(el, 'offsetHeight', { configurable: true, value: alto });
+    };
     render(
       <>
         <nav data-barra-inferior data-testid="pestanas" />
@@ -141,12 +145,18 @@ describe('aviso', () => {
         <div className="nav-tapada">
           <IonFooter data-testid="tapado" />
         </div>
+        <div className="nav-saliendo">
+          <IonFooter data-testid="saliendo" />
+        </div>
+        <IonFooter data-testid="oculto" />
         <AnfitrionAvisos />
       </>,
     );
     conTope(screen.getByTestId('pestanas'), window.innerHeight - 66, 66);
     conTope(screen.getByTestId('grabar'), window.innerHeight - 99, 66);
     conTope(screen.getByTestId('tapado'), window.innerHeight - 300, 120);
+    conTope(screen.getByTestId('saliendo'), window.innerHeight - 300, 120);
+    conTope(screen.getByTestId('oculto'), 0, 0);
     act(() => aviso('Guardada'));
     expect(screen.getByRole('status').style.bottom).toBe('107px');
   });

@@ -35,16 +35,25 @@ let siguienteBarra = 1;
 /**
  * The bar floats above the bottom bar of the page shown: a page's footer or an
  * element marked `data-barra-inferior` (the home page's tabs and record button),
- * outside covered pages.
+ * outside covered and leaving pages.
  */
 function sobreLaBarraInferior(): number | null {
   let alto: number | null = null;
   for (const el of document.querySelectorAll<HTMLElement>('[data-barra-inferior], ion-footer')) {
-    if (el.closest('.nav-tapada, [hidden]')) continue;
-    const r = el.getBoundingClientRect();
-    if (r.height > 0) alto = Math.max(alto ?? 0, window.innerHeight - r.top);
+    if (el.closest('.nav-tapada, .nav-saliendo, [hidden]') || el.offsetHeight === 0) continue;
+    alto = Math.max(alto ?? 0, window.innerHeight - arribaEnReposo(el));
   }
   return alto;
+}
+
+/**
+ * Where an element's top is once every slide is over: offsets leave transforms out, so
+ * a page sliding in is measured where it comes to rest, not where this frame shows it.
+ */
+function arribaEnReposo(el: HTMLElement): number {
+  let arriba = 0;
+  for (let e: Element | null = el; e instanceof HTMLElement; e = e.offsetParent) arriba += e.offsetTop;
+  return arriba;
 }
 
 /** Shows a floating message bar in place of the one shown now. Nothing when no host is mounted. */
@@ -71,15 +80,17 @@ export function AnfitrionAvisos() {
     if (!barra) return;
     const medir = () => setAbajo(sobreLaBarraInferior());
     medir();
+    // Style sheets of screens loaded later arrive in the head and can move the bars too.
     const observador = new MutationObserver(medir);
-    observador.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
-    // Pages slide: where a bar ends up is known once the slide is over.
+    observador.observe(document.documentElement, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
     document.addEventListener('transitionend', medir, true);
     document.addEventListener('animationend', medir, true);
+    window.addEventListener('resize', medir);
     return () => {
       observador.disconnect();
       document.removeEventListener('transitionend', medir, true);
       document.removeEventListener('animationend', medir, true);
+      window.removeEventListener('resize', medir);
     };
   }, [barra]);
   const conAccion = Boolean(barra?.accion && barra.alTocarAccion);

@@ -21,6 +21,8 @@ export interface CicloApp {
   apilarPaso(): void;
   /** `n` steps closed by the app itself, not by back. */
   quitarPasos(n: number): void;
+  /** Gives back the step a back took without closing anything (a page that blocks back). */
+  devolverPaso(): void;
   /** Back with nothing left to close. */
   salir(): void;
 }
@@ -62,6 +64,7 @@ function nativo(): CicloApp {
     alAtras: (o) => baja(App.addListener('backButton', () => o())),
     apilarPaso: () => undefined,
     quitarPasos: () => undefined,
+    devolverPaso: () => undefined,
     salir: () => void App.exitApp().catch(() => undefined),
   };
 }
@@ -70,18 +73,28 @@ function navegador(): CicloApp {
   // history.go is asynchronous: a pushState issued before its popstate lands first and
   // the stack ends a step short. Steps therefore run one at a time, each go waiting for
   // its popstate; that popstate is ours and is swallowed.
-  type Paso = { tipo: 'apilar' } | { tipo: 'quitar'; n: number };
+  // A screen closed and another opened in the same turn (a sheet's choice opening its
+  // dialog, a dialog's answer opening a page) reuse the closed screen's entry instead of
+  // going back and pushing again: a push made after a traversal has no tap behind it,
+  // and Chrome then marks the app's entries as ones its back button skips, so the next
+  // back leaves the app.
+  // So a go waits for the end of the turn, and an opening that comes first cancels it.
+  // For the same reason a back that closed nothing is undone by going forward again to
+  // the entry it left, not by pushing a new one.
+  type Paso = { tipo: 'apilar' } | { tipo: 'adelante' } | { tipo: 'quitar'; n: number; listo: boolean };
   const cola: Paso[] = [];
   let enCurso = false;
   const oyentesAtras = new Set<() => void>();
   const seguir = () => {
     while (!enCurso && cola.length > 0) {
-      const paso = cola.shift()!;
+      const paso = cola[0];
+      if (paso.tipo === 'quitar' && !paso.listo) return;
+      cola.shift();
       if (paso.tipo === 'apilar') {
         window.history.pushState({ zendrova: true }, '');
       } else {
         enCurso = true;
-        window.history.go(-paso.n);
+        window.history.go(paso.tipo === 'adelante' ? 1 : -paso.n);
       }
     }
   };
@@ -112,14 +125,32 @@ function navegador(): CicloApp {
       return () => oyentesAtras.delete(o);
     },
     apilarPaso() {
+      const ultimo = cola.at(-1);
+      if (ultimo?.tipo === 'quitar') {
+        // The entry of a screen that closed but whose go has not started is still there.
+        ultimo.n--;
+        if (ultimo.n === 0) cola.pop();
+        return;
+      }
       cola.push({ tipo: 'apilar' });
       seguir();
     },
     quitarPasos(n) {
       if (n <= 0) return;
       const ultimo = cola.at(-1);
-      if (ultimo?.tipo === 'quitar') ultimo.n += n;
-      else cola.push({ tipo: 'quitar', n });
+      if (ultimo?.tipo === 'quitar') {
+        ultimo.n += n;
+        return;
+      }
+      const paso: Paso = { tipo: 'quitar', n, listo: false };
+      cola.push(paso);
+      setTimeout(() => {
+        paso.listo = true;
+        seguir();
+      }, 0);
+    },
+    devolverPaso() {
+      cola.push({ tipo: 'adelante' });
       seguir();
     },
     // Leaving the page is the browser's own back; nothing to do.
@@ -144,6 +175,7 @@ export function cicloEnMemoria(arranque: string | null = null) {
     alAtras: (o) => sub(atrasO, o),
     apilarPaso: () => void estado.pasos++,
     quitarPasos: (n) => void (estado.pasos -= n),
+    devolverPaso: () => void estado.pasos++,
     salir: () => void estado.salidas++,
   };
   return Object.assign(ciclo, {

@@ -17,7 +17,7 @@ import { Moderacion } from './moderacion';
 import { Perfil, type RutaNube, type Sugerencia } from './modelos';
 import { PantallaPerfil } from './perfil';
 import { FilaSugerencia, PantallaBuscarPersonas } from './personas';
-import { Refrescar } from './refrescar';
+import { Refrescar } from '../foundation/refrescar';
 import { Social } from './social';
 import './novedades.css';
 

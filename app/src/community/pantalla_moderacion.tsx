@@ -10,7 +10,7 @@ import { Nube } from '../foundation/nube';
 import { aviso, confirmar, FechaServidor, haceCuanto, Vacio, type Pregunta } from '../foundation/ui';
 import { etiquetaDeMotivo } from './hoja_reporte';
 import { Moderacion } from './moderacion';
-import { Refrescar } from './refrescar';
+import { Refrescar } from '../foundation/refrescar';
 import './pantalla_moderacion.css';
 
 export type Accion = 'ocultar' | 'suspender' | 'descartar';

@@ -22,7 +22,7 @@ import { Contadores, NoSePuedeSeguir, type Perfil, type RutaNube } from './model
 import { PantallaNovedades } from './novedades';
 import { RutasDelPerfil } from './perfil_rutas';
 import { avisarCambioDeSeguimiento, pedirCuentaParaSeguir, PantallaBuscarPersonas, PantallaListaPersonas } from './personas';
-import { Refrescar } from './refrescar';
+import { Refrescar } from '../foundation/refrescar';
 import { Social } from './social';
 import './perfil.css';
 

@@ -14,7 +14,7 @@ import { cambioEnSeguimientos } from './buscar_personas';
 import { Avatar } from './avatar';
 import { NoSePuedeSeguir, type Perfil, type Sugerencia } from './modelos';
 import { PantallaPerfil } from './perfil';
-import { Refrescar } from './refrescar';
+import { Refrescar } from '../foundation/refrescar';
 import { Social } from './social';
 import './personas.css';
 

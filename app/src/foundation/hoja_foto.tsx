@@ -1,21 +1,15 @@
 // The sheet that asks where a photo comes from.
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { camera, images } from 'ionicons/icons';
 import { usePagina } from './navegacion';
+import { FilaAjuste } from './ui';
 import type { OrigenFoto } from '../platform/camara';
 
 export function HojaFoto() {
   const pagina = usePagina<OrigenFoto>();
   return (
-    <IonList lines="none" style={{ paddingBottom: 'env(safe-area-inset-bottom)' }}>
-      <IonItem button detail={false} onClick={() => pagina.cerrar('galeria')}>
-        <IonIcon slot="start" icon={images} color="primary" aria-hidden="true" />
-        <IonLabel>Elegir de mis fotos</IonLabel>
-      </IonItem>
-      <IonItem button detail={false} onClick={() => pagina.cerrar('camara')}>
-        <IonIcon slot="start" icon={camera} color="primary" aria-hidden="true" />
-        <IonLabel>Tomar una foto</IonLabel>
-      </IonItem>
-    </IonList>
+    <div style={{ paddingBottom: 'calc(12px + env(safe-area-inset-bottom))' }}>
+      <FilaAjuste icono={images} titulo="Elegir de mis fotos" alTocar={() => pagina.cerrar('galeria')} final={<span />} />
+      <FilaAjuste icono={camera} titulo="Tomar una foto" alTocar={() => pagina.cerrar('camara')} final={<span />} />
+    </div>
   );
 }

@@ -1,9 +1,10 @@
 // "Explorar": the public catalogue, searched while typing, filtered, shown as a list or
 // on the map, limited to a map area on request. The last load started wins.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, cloudOfflineOutline, globeOutline, listOutline, mapOutline, optionsOutline, personOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RutaNube, Social } from '../community/social';
+import { Refrescar } from '../foundation/refrescar';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { BD } from '../foundation/db';
@@ -243,9 +244,7 @@ export function Explorar({ visible }: { visible: boolean }) {
           </div>
         )}
         <IonContent className="mr-contenido">
-          <IonRefresher slot="fixed" onIonRefresh={(ev) => void cargar().finally(() => ev.detail.complete())}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <Refrescar alRefrescar={cargar} />
           {cuerpo}
         </IonContent>
       </div>

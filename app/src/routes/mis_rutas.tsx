@@ -1,9 +1,10 @@
 // "Mis rutas": the routes stored on the phone, searched, filtered and sorted in memory,
 // with GPX import, joining, a route's detail and swipe-to-delete.
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as EventoPuntero, type ReactNode, type Ref } from 'react';
 import { BD, type Ruta } from '../foundation/db';
+import { Refrescar } from '../foundation/refrescar';
 import { useMontado } from '../foundation/montado';
 import { Nube } from '../foundation/nube';
 import { aviso, Vacio } from '../foundation/ui';
@@ -280,9 +281,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
         </div>
       )}
       <IonContent className="mr-contenido">
-        <IonRefresher slot="fixed" onIonRefresh={(ev) => void cargar().finally(() => ev.detail.complete())}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refrescar alRefrescar={cargar} />
         {cuerpo}
       </IonContent>
     </div>

@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test';
+import { captura } from './captura';
+import { crearCuenta, pestana, sinErrores } from './comunidad_ayuda';
+import { conducir } from './grabar_ayuda';
+
+test('a public route saved from the record button shows on the profile tab at once, and a cloud read without signal says so', async ({ page, context }) => {
+  const errores = sinErrores(page);
+  await crearCuenta(page, 'Irene Perfil');
+  await expect(page.getByText('Aún no tienes rutas aquí')).toBeVisible();
+
+  const nombre = `Vereda ${Date.now().toString(36)}`;
+  await context.setGeolocation({ latitude: 18.5, longitude: -70.1, accuracy: 4 });
+  await page.getByRole('button', { name: 'Grabar ruta' }).click();
+  await conducir(page, context, 0, 8);
+  await page.getByRole('button', { name: 'Terminar' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Guardar ruta' }).click();
+  await expect(page.getByRole('heading', { name: '¿Terminar la grabación?' })).toHaveCount(0);
+  await page.getByLabel('Nombre').fill(nombre);
+  await page.getByRole('button', { name: 'Guardar ruta' }).click();
+  await expect(page.getByText('Ruta guardada en tus rutas')).toBeVisible();
+
+  // Back on the profile tab, with no pull to refresh.
+  await expect(pestana(page, 'Perfil')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText(nombre)).toBeVisible();
+  await expect(page.getByText('Aún no tienes rutas aquí')).toHaveCount(0);
+  await captura(page, '/work/shots/qa/perfil-tras-grabar.png');
+
+  // Without signal the feed says so after one failed try per read, with no retries in between.
+  const fallidos: string[] = [];
+  page.on('requestfailed', (r) => r.url().includes('/rest/v1/') && fallidos.push(`${r.method()} ${r.url()}`));
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Novedades de la gente que sigues' }).click();
+  await expect(page.getByText('No se pudieron cargar las novedades. Revisa la señal.')).toBeVisible();
+  expect(fallidos.length).toBeGreaterThan(0);
+  expect(new Set(fallidos).size).toBe(fallidos.length);
+  await context.setOffline(false);
+  expect(errores).toEqual([]);
+});

@@ -179,21 +179,6 @@ describe('without signal, with a sign-in whose token expired ten minutes ago', (
     expect((await BD.una(id))?.dueno).toBe('u1');
   });
 
-  it('sends a table read with the kept token after a short wait on the refresh, and fails it then', async () => {
-    const { Nube, pedidos } = await sinSenal();
-    let respuesta: { error: unknown } | null = null;
-    void Nube.db
-      .from('rutas')
-      .select('id')
-      .then((r) => (respuesta = r));
-    await vi.advanceTimersByTimeAsync(3_500);
-    expect(respuesta).not.toBeNull();
-    expect(respuesta!.error).toBeTruthy();
-    expect(pedidos.filter((p) => p.includes('/rest/v1/rutas'))).toHaveLength(1);
-    // The refresh goes on behind it and keeps the sign-in.
-    expect(Nube.haySesion).toBe(true);
-  });
-
   it('answers sinRed when checking a cloud route, within its 6 s', async () => {
     await sinSenal();
     const { Sync } = await import('./sync');

@@ -91,29 +91,6 @@ function esperarOyentes(): Promise<void> {
   return Promise.race([escuchandoYa, new Promise<void>((r) => setTimeout(r, 5000))]);
 }
 
-const ESPERA_RENOVACION_MS = 3_000;
-
-/**
- * Every table, storage and function request asks the client for the sign-in first, and
- * with an expired token that waits on the refresh and its retries (about 25 s) without
- * signal. Past a short wait the request goes with the kept token: without signal it
- * fails at once, and with signal the refresh has usually answered by then.
- */
-function sinEsperarRenovacion(c: SupabaseClient): void {
-  const original = c.auth.getSession.bind(c.auth);
-  c.auth.getSession = async () => {
-    const pedido = original();
-    try {
-      return await conLimite(pedido, ESPERA_RENOVACION_MS);
-    } catch {
-      const guardada = await sesionGuardada();
-      if (!guardada) return pedido;
-      void pedido.catch(() => undefined);
-      return { data: { session: guardada }, error: null };
-    }
-  };
-}
-
 /**
  * The table client retries a failed read three times with 1, 2 and 4 s between tries;
  * without signal every screen would wait that long before it can say so. This client
@@ -142,7 +119,6 @@ export const Nube = {
       },
     });
     sinReintentos(c);
-    sinEsperarRenovacion(c);
     // Registered first, so it has run before any other listener hears of a change. A
     // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
     // stored sign-in; one that fails for good removes it and says SIGNED_OUT.

@@ -188,30 +188,3 @@ describe('without signal, with a sign-in whose token expired ten minutes ago', (
     expect(respuesta).toEqual({ esMia: false, usadaEn: null, sinRed: true });
   });
 });
-
-describe('without signal, with a valid sign-in', () => {
-  it('fails a table read at once, after one request', async () => {
-    vi.useFakeTimers();
-    const pedidos: string[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (entrada: RequestInfo | URL) => {
-        pedidos.push(String(entrada instanceof Request ? entrada.url : entrada));
-        throw new TypeError('Failed to fetch');
-      }),
-    );
-    const { Nube } = await proceso(guardada(3600));
-    await Nube.iniciar();
-    abierto = Nube;
-    let respuesta: { error: unknown } | null = null;
-    void Nube.db
-      .from('rutas')
-      .select('id')
-      .then((r) => (respuesta = r));
-    // Less than the first back-off of a retrying client.
-    await vi.advanceTimersByTimeAsync(500);
-    expect(respuesta).not.toBeNull();
-    expect(respuesta!.error).toBeTruthy();
-    expect(pedidos.filter((p) => p.includes('/rest/v1/rutas'))).toHaveLength(1);
-  });
-});

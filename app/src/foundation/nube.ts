@@ -91,16 +91,6 @@ function esperarOyentes(): Promise<void> {
   return Promise.race([escuchandoYa, new Promise<void>((r) => setTimeout(r, 5000))]);
 }
 
-/**
- * The table client retries a failed read three times with 1, 2 and 4 s between tries;
- * without signal every screen would wait that long before it can say so. This client
- * version takes no option for it, so it is switched off on the table client it builds.
- */
-function sinReintentos(c: SupabaseClient): void {
-  const rest: unknown = Reflect.get(c, 'rest');
-  if (typeof rest === 'object' && rest !== null && 'retry' in rest) Reflect.set(rest, 'retry', false);
-}
-
 export const Nube = {
   /**
    * Creates the client and reads back the kept sign-in at once; the client refreshes an
@@ -118,7 +108,6 @@ export const Nube = {
         storageKey: CLAVE_SESION,
       },
     });
-    sinReintentos(c);
     // Registered first, so it has run before any other listener hears of a change. A
     // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
     // stored sign-in; one that fails for good removes it and says SIGNED_OUT.

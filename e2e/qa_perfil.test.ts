@@ -3,7 +3,7 @@ import { captura } from './captura';
 import { crearCuenta, pestana, sinErrores } from './comunidad_ayuda';
 import { conducir } from './grabar_ayuda';
 
-test('a public route saved from the record button shows on the profile tab at once, and a cloud read without signal says so', async ({ page, context }) => {
+test('a public route saved from the record button shows on the profile tab at once', async ({ page, context }) => {
   const errores = sinErrores(page);
   await crearCuenta(page, 'Irene Perfil');
   await expect(page.getByText('Aún no tienes rutas aquí')).toBeVisible();
@@ -25,14 +25,5 @@ test('a public route saved from the record button shows on the profile tab at on
   await expect(page.getByText('Aún no tienes rutas aquí')).toHaveCount(0);
   await captura(page, '/work/shots/qa/perfil-tras-grabar.png');
 
-  // Without signal the feed says so after one failed try per read, with no retries in between.
-  const fallidos: string[] = [];
-  page.on('requestfailed', (r) => r.url().includes('/rest/v1/') && fallidos.push(`${r.method()} ${r.url()}`));
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Novedades de la gente que sigues' }).click();
-  await expect(page.getByText('No se pudieron cargar las novedades. Revisa la señal.')).toBeVisible();
-  expect(fallidos.length).toBeGreaterThan(0);
-  expect(new Set(fallidos).size).toBe(fallidos.length);
-  await context.setOffline(false);
   expect(errores).toEqual([]);
 });

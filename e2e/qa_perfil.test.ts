@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { captura } from './captura';
 import { crearCuenta, pestana, sinErrores } from './comunidad_ayuda';
-import { conducir } from './grabar_ayuda';
 
 test('a public route saved from the record button shows on the profile tab at once', async ({ page, context }) => {
   const errores = sinErrores(page);
@@ -9,9 +8,16 @@ test('a public route saved from the record button shows on the profile tab at on
   await expect(page.getByText('Aún no tienes rutas aquí')).toBeVisible();
 
   const nombre = `Vereda ${Date.now().toString(36)}`;
-  await context.setGeolocation({ latitude: 18.5, longitude: -70.1, accuracy: 4 });
+  // Beside the routes the community tests publish, away from the ones the explore test frames.
+  await context.setGeolocation({ latitude: 19.3, longitude: -99.2, accuracy: 4 });
   await page.getByRole('button', { name: 'Grabar ruta' }).click();
-  await conducir(page, context, 0, 8);
+  const distancia = page.locator('.grabar-cifra-valor').first();
+  await expect(page.getByText('Grabando', { exact: true })).toBeVisible();
+  for (let i = 1; i < 8; i++) {
+    const antes = await distancia.textContent();
+    await context.setGeolocation({ latitude: 19.3 + i * 0.0009, longitude: -99.2, accuracy: 4 });
+    await expect(distancia).not.toHaveText(antes ?? '');
+  }
   await page.getByRole('button', { name: 'Terminar' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Guardar ruta' }).click();
   await expect(page.getByRole('heading', { name: '¿Terminar la grabación?' })).toHaveCount(0);

@@ -33,6 +33,22 @@ vi.mock('../community/perfil', async (original) => {
   };
 });
 
+/** While set, the record button opens a screen that closes with this answer. */
+const grabacion = vi.hoisted(() => ({ cierre: null as null | { valor: string | undefined } }));
+vi.mock('../routes/grabar', async (original) => {
+  const m = await original<typeof import('../routes/grabar')>();
+  const { usePagina } = await import('../foundation/navegacion');
+  function Falsa({ valor }: { valor: string | undefined }) {
+    const pagina = usePagina();
+    return (
+      <button type="button" onClick={() => pagina.cerrar(valor)}>
+        Cerrar la grabación
+      </button>
+    );
+  }
+  return { ...m, PantallaGrabar: () => (grabacion.cierre ? <Falsa valor={grabacion.cierre.valor} /> : <m.PantallaGrabar />) };
+});
+
 type Oyente = (evento: AuthChangeEvent, sesion: Session | null) => void;
 
 const sesionDe = (id: string) => ({ user: { id } }) as Session;
@@ -127,6 +143,32 @@ describe('tabs', () => {
     await montar();
     fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
     expect(await screen.findByRole('button', { name: 'Salir de la grabación' })).toBeTruthy();
+  });
+
+  it.each<[string, string | undefined, boolean, boolean]>([
+    ['a saved route', 'guardada', true, true],
+    ['a recovered route, closed with no answer', undefined, true, true],
+    ['a discarded recording', 'descartada', true, false],
+    ['a route saved without signal', 'guardada', false, false],
+  ])('rebuilds "Perfil" after the recording screen closes on %s only where the cloud may have it', async (_, valor, conSenal, rehecho) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(conSenal);
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(new Perfil('ana', 'Ana Ruiz'));
+    vi.spyOn(Social, 'contadores').mockResolvedValue(new Contadores(0, 0, 0));
+    vi.spyOn(Social, 'rutasDe').mockResolvedValue([]);
+    await montar();
+    fireEvent.click(pestana('Perfil'));
+    await within(ranura(3)).findByText('Ana Ruiz');
+    const antes = contenido(3);
+    grabacion.cierre = { valor };
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Grabar ruta' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Cerrar la grabación' }));
+      await waitFor(() => expect(screen.queryByRole('button', { name: 'Cerrar la grabación' })).toBeNull());
+    } finally {
+      grabacion.cierre = null;
+    }
+    await waitFor(() => expect(contenido(3) !== antes).toBe(rehecho));
+    expect(contenido(3)).not.toBeNull();
   });
 
   it('keeps a tab that fails to render to itself: the message, one report, the tab bar still working', async () => {

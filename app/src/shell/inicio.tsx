@@ -113,6 +113,8 @@ export function PantallaInicio() {
   const montado = useMontado();
   const [pestana, setPestana] = useState(0);
   const [generacion, setGeneracion] = useState(0);
+  // The profile has no reload of its own: a route saved from the record button rebuilds it.
+  const [vueltaPerfil, setVueltaPerfil] = useState(0);
   const [construidas, setConstruidas] = useState<ReadonlySet<number>>(() => new Set([0]));
   const idUsuario = useRef<string | null>(Nube.usuarioId);
   const lista = useRef<ListaRutasState>(null);
@@ -263,8 +265,12 @@ export function PantallaInicio() {
   };
 
   const grabar = async () => {
-    await Navegacion.abrir(<PantallaGrabar />);
-    if (montado()) void lista.current?.recargar();
+    const r = await Navegacion.abrir(<PantallaGrabar />);
+    if (!montado()) return;
+    void lista.current?.recargar();
+    // A recovered recording is saved on the way and the screen closes with no answer: only a discard changes nothing.
+    // Without signal nothing reached the cloud, and a rebuilt profile could only fail to load.
+    if (r !== 'descartada' && Nube.haySesion && navigator.onLine) setVueltaPerfil((v) => v + 1);
   };
 
   const pantalla = (indice: number): ReactNode => {
@@ -277,7 +283,7 @@ export function PantallaInicio() {
       case 2:
         return <ListaRutas key={`lista-${generacion}`} ref={lista} />;
       default:
-        return <PantallaPerfil key={`perfil-${generacion}`} />;
+        return <PantallaPerfil key={`perfil-${generacion}-${vueltaPerfil}`} />;
     }
   };
 

@@ -410,7 +410,7 @@ export function PantallaGrabar() {
           )}
         </div>
       )}
-      <div className="grabar-botones">
+      <div className="grabar-botones" data-barra-inferior>
         <button type="button" className="grabar-lateral" onClick={() => motor.pausarOSeguir()}>
           <IonIcon icon={e.pausado ? play : pause} aria-hidden="true" />
           <span>{e.pausado ? 'Seguir' : 'Pausar'}</span>

@@ -94,6 +94,8 @@ test('the own profile: edit with a photo, then switch a route public and private
 
   const eleccion = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Cambiar foto' }).click();
+  await expect(page.getByText('Tomar una foto')).toBeVisible();
+  await foto(page, 'hoja_foto');
   await page.getByText('Elegir de mis fotos').click();
   await (await eleccion).setFiles({ name: 'yo.jpg', mimeType: 'image/jpeg', buffer: await jpegDePrueba(page) });
   await expect(page.locator('.ep-foto-circulo img')).toBeVisible();

@@ -293,7 +293,7 @@ function Hoja({ entrada, p }: { entrada: Entrada; p: Pila }) {
   };
   return (
     <div className={`nav-fondo nav-fondo-hoja${entrada.saliendo ? ' nav-saliendo' : ''}`} onClick={(ev) => ev.target === ev.currentTarget && p.cerrar(entrada.id, undefined)}>
-      <div className="nav-hoja" role="dialog" aria-modal="true" ref={panel}>
+      <div className="nav-hoja" role="dialog" aria-modal="true" ref={panel} data-barra-inferior>
         <div
           className="nav-hoja-asa"
           onPointerDown={(ev) => {

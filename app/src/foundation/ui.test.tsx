@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { AnfitrionAvisos, BotonCuadro, FechaServidor, FilaAjuste, TituloSeccion, Vacio, abrirEnlace, aviso, confirmar, haceCuanto, llamar, whatsapp } from './ui';
 import { IonFooter } from '@ionic/react';
 import { layersOutline } from 'ionicons/icons';
-import { Navegador } from './navegacion';
+import { Navegacion, Navegador } from './navegacion';
 import { enlacesEnMemoria } from '../platform/enlaces';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
@@ -159,6 +159,22 @@ describe('aviso', () => {
     conTope(screen.getByTestId('oculto'), 0, 0);
     act(() => aviso('Guardada'));
     expect(screen.getByRole('status').style.bottom).toBe('107px');
+  });
+
+  it('floats above an open bottom sheet, so it never hides the sheet’s last choice', async () => {
+    usarPlataforma({ cicloApp: cicloEnMemoria() });
+    render(
+      <>
+        <Navegador raiz={null} />
+        <AnfitrionAvisos />
+      </>,
+    );
+    act(() => void Navegacion.abrirHoja(<p>Elegir de mis fotos</p>));
+    const hoja = (await screen.findByText('Elegir de mis fotos')).closest('.nav-hoja') as HTMLElement;
+    Object.defineProperty(hoja, 'offsetTop', { configurable: true, value: window.innerHeight - 200 });
+    Object.defineProperty(hoja, 'offsetHeight', { configurable: true, value: 200 });
+    act(() => aviso('Listo, ya entraste a tu cuenta'));
+    expect(screen.getByRole('status').style.bottom).toBe('208px');
   });
 });
 

@@ -178,6 +178,11 @@ describe('PantallaBuscarPersonas', () => {
     expect(await screen.findByText('1 ruta · 1.234 seguidores')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Siguiendo a Sugerida Uno' })).toBeTruthy();
   }
+
+  it('opens with the field ready to type in', async () => {
+    await abrirBusqueda();
+    expect(document.activeElement).toBe(screen.getByLabelText('Nombre de la persona'));
+  });
   const escribir = (texto: string) => fireEvent.change(screen.getByLabelText('Nombre de la persona'), { target: { value: texto } });
 
   it('sends one request for fast typing, and only after the pause', async () => {

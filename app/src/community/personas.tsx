@@ -371,6 +371,8 @@ export function PantallaBuscarPersonas() {
             className="per-campo-entrada"
             aria-label="Nombre de la persona"
             placeholder="Nombre de la persona"
+            // The screen is only for searching: the keyboard is up as it opens.
+            autoFocus
             value={texto}
             autoCapitalize="words"
             autoComplete="off"

@@ -13,6 +13,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { Geo } from '../mapdata/geo';
 import { adaptador } from './registro';
 import { esNativo } from './plataforma';
 
@@ -127,15 +128,6 @@ function android(): Ubicacion {
   };
 }
 
-/** Metres between two fixes, on a sphere: close enough for a 5 m filter. */
-function separacion(a: Fix, b: Fix): number {
-  const r = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * r;
-  const dLon = (b.lon - a.lon) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * r) * Math.cos(b.lat * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 function navegador(): Ubicacion {
   const geo = () => navigator.geolocation;
   return {
@@ -166,7 +158,7 @@ function navegador(): Ubicacion {
       const id = geo().watchPosition(
         (p) => {
           const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading };
-          if (ultimo && separacion(ultimo, f) < ajustes.filtroMetros) return;
+          if (ultimo && Geo.metrosExactos(ultimo, f) < ajustes.filtroMetros) return;
           ultimo = f;
           alFix(f);
         },

@@ -138,6 +138,4 @@ export const CopiaGrabacion = {
       }
     });
   },
-
-  medir,
 };

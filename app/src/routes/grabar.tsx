@@ -85,7 +85,6 @@ export function PantallaGrabar() {
   );
   const e = useSyncExternalStore(motor.escuchar, () => motor.estado);
   const gpsListo = e.n > 0;
-  const hayAlgo = e.n > 1 || e.pois.length > 0;
   // The line is a new list per point: the map view keeps one drawing per list.
   const trazo = useMemo(() => e.puntos.slice(0, e.n), [e.puntos, e.n]);
 
@@ -234,7 +233,7 @@ export function PantallaGrabar() {
     else void preguntarTerminar(true);
   };
 
-  useBloquearAtras(hayAlgo && !e.cerrada ? () => void preguntarTerminar(true) : false);
+  useBloquearAtras(motor.hayAlgo && !e.cerrada ? () => void preguntarTerminar(true) : false);
 
   // ——— Start, recovery and close ———
 

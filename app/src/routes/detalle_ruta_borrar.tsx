@@ -97,7 +97,8 @@ export async function borrarRutaConPregunta(vigente: () => boolean, ruta: Ruta):
     if (vigente()) aviso(como === 'nube' ? FALLO_TELEFONO_TRAS_NUBE : FALLO_TELEFONO, { error: true });
     return false;
   }
-  if (ruta.nubeId) await Sync.recordarBorrada(ruta.nubeId);
+  // A cloud deletion remembered the id already, before the phone's row went.
+  if (ruta.nubeId && como === 'telefono') await Sync.recordarBorrada(ruta.nubeId);
   if (vigente()) aviso(como === 'nube' ? 'Ruta borrada del teléfono y de la nube' : 'Ruta borrada');
   return true;
 }

@@ -6,12 +6,15 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Poi
 import { BD, type Ruta } from '../foundation/db';
 import { Refrescar } from '../foundation/refrescar';
 import { useMontado } from '../foundation/montado';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso, Vacio } from '../foundation/ui';
+import { abrirUnirRutas } from '../joining/unir_rutas';
 import { Gpx } from '../mapdata/gpx';
+import { DetalleRuta } from './detalle_ruta';
+import { borrarRutaConPregunta } from './detalle_ruta_borrar';
 import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros } from './lista_rutas_comun';
 import { filtrarRutas, lineaCuenta, subidaDe, TODAS } from './mis_rutas_filtro';
-import { abrirDetalleRuta, abrirUnir, borrarConPregunta } from './lista_rutas_puentes';
 import { MiniTrazado } from './mini_trazado';
 
 export interface MisRutasState {
@@ -185,17 +188,17 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
 
   const unir = async () => {
     ocultarTeclado();
-    await abrirUnir();
+    await abrirUnirRutas();
     if (montado()) await cargar();
   };
 
   const abrir = async (r: Ruta) => {
-    await abrirDetalleRuta(r);
+    await Navegacion.abrir(<DetalleRuta ruta={r} />);
     if (montado()) await cargar();
   };
 
   const borrar = async (r: Ruta) => {
-    const borrada = await borrarConPregunta(montado, r);
+    const borrada = await borrarRutaConPregunta(montado, r);
     if (borrada && montado()) {
       setRutas((rs) => rs.filter((x) => x.id !== r.id));
       void cargar();

@@ -22,7 +22,7 @@ import { SeccionAltura, useCapaPuntoAltura } from '../mapdata/grafico_altura';
 import { Teselas } from '../mapdata/teselas';
 import { VistaMapa, type ControlMapa, type Marcador } from '../mapdata/vista_mapa';
 import { IconoPoi } from './grabar_tipos';
-import { abrirNavegar } from './lista_rutas_puentes';
+import { PantallaNavegar } from './navegar';
 import './vista_ruta.css';
 
 /** What the full row of a route gives the screen; throws on a row it cannot read. */
@@ -191,7 +191,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
         return;
       }
       setGuardada(true);
-      await abrirNavegar(local);
+      await Navegacion.abrir(<PantallaNavegar ruta={local} />);
     } catch {
       if (!montado()) return;
       setOcupado(false);

@@ -5,7 +5,7 @@ CREATE TABLE reportes (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   quien uuid DEFAULT auth.uid() REFERENCES auth.users (id) ON DELETE SET NULL,
   tipo text NOT NULL CHECK (tipo IN ('ruta', 'evento', 'perfil', 'bomba', 'mensaje', 'salida')),
-  objeto text NOT NULL,
+  objeto text NOT NULL CHECK (char_length(objeto) BETWEEN 1 AND 100),
   motivo text NOT NULL CHECK (motivo IN ('ofensivo', 'acoso', 'peligroso', 'falso', 'privacidad', 'spam', 'otro')),
   detalle text CHECK (detalle IS NULL OR char_length(detalle) <= 500),
   estado text NOT NULL DEFAULT 'nuevo' CHECK (estado IN ('nuevo', 'ocultado', 'suspendido', 'descartado')),

@@ -64,6 +64,15 @@ describe('sending a report', () => {
     expect((await p.cliente().from('reportes').insert({ tipo: 'ruta', objeto: 'x', motivo: 'spam' })).error).not.toBeNull();
   });
 
+  it.each([
+    ['empty', ''],
+    ['longer than any id', 'x'.repeat(101)],
+  ])('refuses a reported id that is %s', async (_n, objeto) => {
+    const ana = await p.usuario();
+    expect((await reportar(ana, { tipo: 'ruta', objeto })).error).not.toBeNull();
+    expect(await reporteDe(objeto)).toEqual([]);
+  });
+
   it('refuses the report past the daily cap with a text about too many reports', async () => {
     const ana = await p.usuario();
     for (let i = 0; i < 20; i++) await reportar(ana, { tipo: 'bomba', objeto: `tope-${i}` }).throwOnError();

@@ -7,8 +7,8 @@ import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
-import { inicialesDe, PantallaEditarPerfil, soloTelefono } from './editar_perfil';
-import { Perfil } from './modelos';
+import { PantallaEditarPerfil, soloTelefono } from './editar_perfil';
+import { inicialesDe, Perfil } from './modelos';
 import { Social } from './social';
 
 const YO = 'yo';

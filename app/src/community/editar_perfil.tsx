@@ -10,7 +10,7 @@ import { useMontado } from '../foundation/montado';
 import { BotonAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso, Recuadro } from '../foundation/ui';
-import type { Perfil } from './modelos';
+import { inicialesDe, type Perfil } from './modelos';
 import { Social } from './social';
 import './editar_perfil.css';
 
@@ -19,18 +19,6 @@ export const ACTIVIDADES = ['Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'S
 /** What a phone field keeps of a typed text: its allowed characters, at most 25 of them. */
 export function soloTelefono(texto: string): string {
   return texto.replace(/[^0-9+()\- ]/g, '').slice(0, 25);
-}
-
-/** Initials of the name field: first letters of the first two words, "?" for none. */
-export function inicialesDe(nombre: string): string {
-  const t = nombre.trim();
-  if (t === '') return '?';
-  return t
-    .split(/\s+/)
-    .slice(0, 2)
-    .map((p) => Array.from(p)[0] ?? '')
-    .join('')
-    .toLocaleUpperCase('es');
 }
 
 interface PropsCampo {

@@ -193,6 +193,18 @@ export interface CamposPerfil {
   creado?: Date | null;
 }
 
+/** One or two capital letters from the first two words of the name; "?" without a name. */
+export function inicialesDe(nombre: string): string {
+  const t = nombre.trim();
+  if (t === '') return '?';
+  return t
+    .split(/\s+/)
+    .slice(0, 2)
+    .map((p) => Array.from(p)[0] ?? '')
+    .join('')
+    .toLocaleUpperCase('es');
+}
+
 /** A person's public profile. Private contact numbers are never kept here. */
 export class Perfil {
   readonly ciudad: string | null;
@@ -225,17 +237,9 @@ export class Perfil {
     });
   }
 
-  /** One or two capital letters from the first two words of the name; "?" without a name. */
+  /** The name's initials, as inicialesDe gives them. */
   get iniciales(): string {
-    const recortado = this.nombre.trim();
-    if (recortado === '') return '?';
-    const primera = (p: string) => Array.from(p)[0] ?? '';
-    return recortado
-      .split(/\s+/)
-      .slice(0, 2)
-      .map(primera)
-      .join('')
-      .toLocaleUpperCase('es');
+    return inicialesDe(this.nombre);
   }
 
   get tieneFoto(): boolean {

@@ -4,6 +4,7 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { closeCircle, cloudOfflineOutline, peopleOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { miles } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
@@ -202,7 +203,7 @@ export function PantallaBuscarPersonas() {
   const montado = useMontado();
   const [texto, setTexto] = useState('');
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pedido = useRef(0);
+  const pedido = useRef(new Turnos()).current;
   const [resultados, setResultados] = useState<Perfil[]>([]);
   const [buscando, setBuscando] = useState(false);
   const [buscado, setBuscado] = useState(false);
@@ -241,7 +242,7 @@ export function PantallaBuscarPersonas() {
   const buscar = async () => {
     cancelarPausa();
     const consulta = textoActual.current.trim();
-    const numero = ++pedido.current;
+    const numero = pedido.nuevo();
     if (consulta.length < 2) {
       setResultados([]);
       setBuscando(false);
@@ -253,12 +254,12 @@ export function PantallaBuscarPersonas() {
     setFallo(false);
     try {
       const gente = await Social.buscar(consulta);
-      if (!montado() || numero !== pedido.current) return;
+      if (!montado() || !pedido.vigente(numero)) return;
       setResultados(gente);
       setBuscando(false);
       setBuscado(true);
     } catch {
-      if (!montado() || numero !== pedido.current) return;
+      if (!montado() || !pedido.vigente(numero)) return;
       setBuscando(false);
       setBuscado(true);
       setFallo(true);
@@ -272,7 +273,7 @@ export function PantallaBuscarPersonas() {
     if (nuevo.trim().length >= 2) {
       temporizador.current = setTimeout(() => void buscar(), PAUSA_BUSQUEDA_MS);
     } else {
-      pedido.current++;
+      pedido.invalidar();
       setResultados([]);
       setBuscando(false);
       setBuscado(false);

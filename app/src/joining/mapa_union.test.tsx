@@ -41,6 +41,12 @@ describe('drawing a join', () => {
     expect(marcas.map((m) => m.clave)).toEqual(['fin', 'n1', 'n0']);
   });
 
+  it('a used part draws from the entry on its route to the exit', () => {
+    const v = vista([A, lejos(500)], { elecciones: [-2], pares: [{ salida: 50, entrada: 3 }] });
+    const usadas = dibujoDe(v).lineas.slice(-2);
+    expect(usadas.map((l) => (l.tramo ? l.puntos.slice(l.tramo[0], l.tramo[1] + 1) : l.puntos))).toEqual([A.slice(0, 51), v.plan.puntos[1].slice(3)]);
+  });
+
   it('a step with a chosen crossing or a map pick has a white exit dot; by the ends none', () => {
     const B = [alNorte(A[A.length - 1], 151), ...tramo([1000, 200], [500, 200]).slice(1), ...tramo([500, 200], [500, -1000]).slice(1)];
     expect(dibujoDe(vista([A, B])).marcas.map((m) => m.clave)).toContain('s0');

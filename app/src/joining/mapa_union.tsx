@@ -80,7 +80,8 @@ export function dibujoDe(v: VistaUnion): { lineas: Linea[]; marcas: Marcador[] }
     const e = v.enlaces[k];
     if (paso.necesitaEnlace && e && e.tipo !== 'pegadas') lineas.push({ puntos: e.puntos, color: e.tipo === 'carretera' ? AZUL : ROJO, ancho: 3.5, trazos: DISCONTINUA });
   });
-  plan.puntos.forEach((p, i) => lineas.push({ puntos: p.slice(plan.desde[i], plan.hasta[i] + 1), color: v.sentidos[i] ? VIOLETA : AMBAR, ancho: 4 }));
+  // The used part shares the grey line's points, so a re-plan projects no route again.
+  plan.puntos.forEach((p, i) => lineas.push({ puntos: p, tramo: [plan.desde[i], plan.hasta[i]], color: v.sentidos[i] ? VIOLETA : AMBAR, ancho: 4 }));
   const marcas: Marcador[] = [];
   plan.pasos.forEach((paso, k) => {
     if (paso.elegida !== null || paso.enMapa) marcas.push({ clave: `s${k}`, punto: paso.salida, ancho: 16, alto: 16, contenido: <Circulo color="#FFFFFF" tamano={16} /> });

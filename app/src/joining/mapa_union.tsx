@@ -24,6 +24,8 @@ export const AMBAR = '#FFB020';
 export const VIOLETA = '#B08CFF';
 export const OSCURO = '#0B0E13';
 const DISCONTINUA = [8, 6];
+/** What the colours and marks of the join map stand for. */
+export const LEYENDA = 'Ámbar: lo que se usa (violeta, al revés) · gris: lo que no se usa · rayas: enlaces · flechas rojas: el sentido.';
 const ZOOM_MIN = 4;
 const ZOOM_MAX = 19;
 
@@ -227,7 +229,7 @@ export function PantallaMapaUnion({ vista }: { vista: Observable<VistaUnion> }) 
       <IonContent scrollY={false}>
         <div className="un-pantalla-mapa">
           <div className="un-pantalla-mapa-area">{contenido}</div>
-          <p className="un-leyenda-grande">Ámbar: lo que se usa (violeta, al revés) · gris: lo que no se usa · rayas: enlaces · flechas rojas: el sentido.</p>
+          <p className="un-leyenda-grande">{LEYENDA}</p>
         </div>
       </IonContent>
     </>

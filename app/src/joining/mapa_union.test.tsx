@@ -82,6 +82,11 @@ describe('the step picker', () => {
     expect(textoPanel(v, 0, eleccion).estado).toBe(estado);
   });
 
+  it('greys the parts left out and draws the used ones from the chosen places', () => {
+    const dibujados = lineasPicker(v, 0, { salida: 40, entrada: 3 }).map((l) => (l.tramo ? l.puntos.slice(l.tramo[0], l.tramo[1] + 1) : l.puntos));
+    expect(dibujados).toEqual([A.slice(40), B.slice(0, 4), B.slice(3), A.slice(0, 41), [A[40], B[3]]]);
+  });
+
   it('draws the straight gap only when the places are more than 2 m apart', () => {
     const b = [...B];
     b[3] = A[40];

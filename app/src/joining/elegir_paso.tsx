@@ -19,7 +19,7 @@ import './union.css';
 
 const MARGEN = { arriba: 28, izq: 28, abajo: 28, der: 76 };
 
-/** The picker's lines for the current places, bottom to top. */
+/** The picker's lines for the current places, bottom to top; parts are ranges of the routes' own points, so a tap projects no route again. */
 export function lineasPicker(v: VistaUnion, k: number, { salida, entrada }: Eleccion): Linea[] {
   const { plan } = v;
   const a = plan.puntos[k];
@@ -27,11 +27,11 @@ export function lineasPicker(v: VistaUnion, k: number, { salida, entrada }: Elec
   const inicio = plan.desde[k];
   const l: Linea[] = [];
   plan.puntos.forEach((p, i) => i !== k && i !== k + 1 && l.push({ puntos: p, color: GRIS, ancho: 2.5 }));
-  if (inicio > 0) l.push({ puntos: a.slice(0, inicio + 1), color: GRIS, ancho: 3 });
-  if (salida !== null) l.push({ puntos: a.slice(salida), color: GRIS, ancho: 3 });
-  if (entrada !== null) l.push({ puntos: b.slice(0, entrada + 1), color: GRIS, ancho: 3 });
-  l.push({ puntos: entrada === null ? b : b.slice(entrada), color: AZUL, ancho: 5, borde: { color: OSCURO, ancho: 1.5 } });
-  l.push({ puntos: a.slice(inicio, salida === null ? a.length : salida + 1), color: AMBAR, ancho: 5, borde: { color: OSCURO, ancho: 1.5 } });
+  if (inicio > 0) l.push({ puntos: a, tramo: [0, inicio], color: GRIS, ancho: 3 });
+  if (salida !== null) l.push({ puntos: a, tramo: [salida, a.length - 1], color: GRIS, ancho: 3 });
+  if (entrada !== null) l.push({ puntos: b, tramo: [0, entrada], color: GRIS, ancho: 3 });
+  l.push({ puntos: b, tramo: [entrada ?? 0, b.length - 1], color: AZUL, ancho: 5, borde: { color: OSCURO, ancho: 1.5 } });
+  l.push({ puntos: a, tramo: [inicio, salida ?? a.length - 1], color: AMBAR, ancho: 5, borde: { color: OSCURO, ancho: 1.5 } });
   if (salida !== null && entrada !== null && Geo.metros(a[salida], b[entrada]) > 2) l.push({ puntos: [a[salida], b[entrada]], color: ROJO, ancho: 3, trazos: [8, 6] });
   return l;
 }

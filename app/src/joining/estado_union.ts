@@ -259,16 +259,15 @@ export class EstadoUnion {
     if (this.guardando || !this.enlacesListos || this.cerrado) return null;
     this.guardando = true;
     this.redibujar();
-    const { puntos, acumuladas: acum } = UnionRutas.unirMedida(this.plan, this.enlaces);
     const campos = {
       nombre: this.nombre.trim() || UnionRutas.nombreDe(this.rutas),
       actividad: this.actividad,
       dificultad: this.dificultad,
       superficie: this.superficie,
-      metros: acum[acum.length - 1],
+      metros: this.metrosUnida,
       segundos: 0,
       creada: new Date(),
-      puntos,
+      puntos: this.unida,
       pois: UnionRutas.puntosMarcados(this.rutas, this.plan),
     };
     let id: number;

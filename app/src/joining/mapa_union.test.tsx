@@ -41,6 +41,12 @@ describe('drawing a join', () => {
     expect(marcas.map((m) => m.clave)).toEqual(['fin', 'n1', 'n0']);
   });
 
+  it('a used part draws from the entry on its route to the exit', () => {
+    const v = vista([A, lejos(500)], { elecciones: [-2], pares: [{ salida: 50, entrada: 3 }] });
+    const usadas = dibujoDe(v).lineas.slice(-2);
+    expect(usadas.map((l) => (l.tramo ? l.puntos.slice(l.tramo[0], l.tramo[1] + 1) : l.puntos))).toEqual([A.slice(0, 51), v.plan.puntos[1].slice(3)]);
+  });
+
   it('a step with a chosen crossing or a map pick has a white exit dot; by the ends none', () => {
     const B = [alNorte(A[A.length - 1], 151), ...tramo([1000, 200], [500, 200]).slice(1), ...tramo([500, 200], [500, -1000]).slice(1)];
     expect(dibujoDe(vista([A, B])).marcas.map((m) => m.clave)).toContain('s0');
@@ -74,6 +80,11 @@ describe('the step picker', () => {
     [{ salida: 40, entrada: null }, 'Paso 2 de 2'],
   ])('with %o the panel says %s', (eleccion, estado) => {
     expect(textoPanel(v, 0, eleccion).estado).toBe(estado);
+  });
+
+  it('greys the parts left out and draws the used ones from the chosen places', () => {
+    const dibujados = lineasPicker(v, 0, { salida: 40, entrada: 3 }).map((l) => (l.tramo ? l.puntos.slice(l.tramo[0], l.tramo[1] + 1) : l.puntos));
+    expect(dibujados).toEqual([A.slice(40), B.slice(0, 4), B.slice(3), A.slice(0, 41), [A[40], B[3]]]);
   });
 
   it('draws the straight gap only when the places are more than 2 m apart', () => {

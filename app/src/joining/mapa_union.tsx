@@ -24,6 +24,8 @@ export const AMBAR = '#FFB020';
 export const VIOLETA = '#B08CFF';
 export const OSCURO = '#0B0E13';
 const DISCONTINUA = [8, 6];
+/** What the colours and marks of the join map stand for. */
+export const LEYENDA = 'Ámbar: lo que se usa (violeta, al revés) · gris: lo que no se usa · rayas: enlaces · flechas rojas: el sentido.';
 const ZOOM_MIN = 4;
 const ZOOM_MAX = 19;
 
@@ -80,7 +82,8 @@ export function dibujoDe(v: VistaUnion): { lineas: Linea[]; marcas: Marcador[] }
     const e = v.enlaces[k];
     if (paso.necesitaEnlace && e && e.tipo !== 'pegadas') lineas.push({ puntos: e.puntos, color: e.tipo === 'carretera' ? AZUL : ROJO, ancho: 3.5, trazos: DISCONTINUA });
   });
-  plan.puntos.forEach((p, i) => lineas.push({ puntos: p.slice(plan.desde[i], plan.hasta[i] + 1), color: v.sentidos[i] ? VIOLETA : AMBAR, ancho: 4 }));
+  // The used part shares the grey line's points, so a re-plan projects no route again.
+  plan.puntos.forEach((p, i) => lineas.push({ puntos: p, tramo: [plan.desde[i], plan.hasta[i]], color: v.sentidos[i] ? VIOLETA : AMBAR, ancho: 4 }));
   const marcas: Marcador[] = [];
   plan.pasos.forEach((paso, k) => {
     if (paso.elegida !== null || paso.enMapa) marcas.push({ clave: `s${k}`, punto: paso.salida, ancho: 16, alto: 16, contenido: <Circulo color="#FFFFFF" tamano={16} /> });
@@ -226,7 +229,7 @@ export function PantallaMapaUnion({ vista }: { vista: Observable<VistaUnion> }) 
       <IonContent scrollY={false}>
         <div className="un-pantalla-mapa">
           <div className="un-pantalla-mapa-area">{contenido}</div>
-          <p className="un-leyenda-grande">Ámbar: lo que se usa (violeta, al revés) · gris: lo que no se usa · rayas: enlaces · flechas rojas: el sentido.</p>
+          <p className="un-leyenda-grande">{LEYENDA}</p>
         </div>
       </IonContent>
     </>

@@ -13,14 +13,12 @@ import { reemplazarPorDetalle } from './detalle';
 import { EstadoUnion } from './estado_union';
 import { FilasUnion, Resumen, type AccionesFilas } from './filas_union';
 import { HojaElegirRuta } from './hoja_elegir_ruta';
-import { hayCarretera, MapaPrevio } from './mapa_union';
+import { hayCarretera, LEYENDA, MapaPrevio } from './mapa_union';
 import { abrirElegirPaso } from './elegir_paso';
 import { marcadosTexto } from './textos_union';
 import { ACTIVIDADES, DIFICULTADES, SUPERFICIES } from './union_rutas';
 import '../routes/lista_rutas.css';
 import './union.css';
-
-const LEYENDA = 'Ámbar: lo que se usa (violeta, al revés) · gris: lo que no se usa · rayas: enlaces · flechas rojas: el sentido.';
 
 export function PantallaUnirRutas({ primera }: { primera: Ruta | null }) {
   const [estado] = useState(() => new EstadoUnion(primera));

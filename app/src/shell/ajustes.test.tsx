@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Session } from '@supabase/supabase-js';
-import { borrarCuentaEnServidor, PantallaAjustes } from './ajustes';
+import { borrarCuentaEnServidor, ESPERA_BORRADO_MS, PantallaAjustes } from './ajustes';
 import { Avisos } from '../foundation/avisos';
 import { Navegacion, Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -59,6 +59,27 @@ describe('borrarCuentaEnServidor', () => {
     expect(init.method).toBe('POST');
     expect(new Headers(init.headers).get('authorization')).toBe('Bearer token-ana');
     expect(JSON.parse(String(init.body))).toEqual({ accion: 'borrar' });
+  });
+
+  it('counts a server that never answers as failed once the wait is over, and stops the request', async () => {
+    conSesion('ana');
+    let senal: AbortSignal | null | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        senal = init.signal;
+        return new Promise<Response>(() => undefined);
+      }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const resultado = borrarCuentaEnServidor();
+      await vi.advanceTimersByTimeAsync(ESPERA_BORRADO_MS);
+      expect(await resultado).toBe(false);
+      expect(senal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks nothing without a sign-in', async () => {

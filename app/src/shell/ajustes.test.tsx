@@ -16,6 +16,7 @@ function conSesion(usuario: string | null, moderador = false) {
   vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(usuario !== null);
   vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(usuario);
   const sesion = usuario ? ({ access_token: `token-${usuario}`, user: { id: usuario, email: `${usuario}@correo.mx` } } as Session) : null;
+  vi.spyOn(Nube, 'correo', 'get').mockReturnValue(sesion?.user.email ?? null);
   vi.spyOn(Nube.db.auth, 'getSession').mockResolvedValue({ data: { session: sesion }, error: null } as Awaited<ReturnType<typeof Nube.db.auth.getSession>>);
   vi.spyOn(Nube.db, 'rpc').mockResolvedValue({ data: moderador, error: null } as unknown as Awaited<ReturnType<typeof Nube.db.rpc>>);
 }

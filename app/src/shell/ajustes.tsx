@@ -260,12 +260,7 @@ export function PantallaAjustes() {
   );
 }
 
-/** The account's e-mail address, read from the kept sign-in; "Cuenta" when it has none. */
+/** The account's e-mail address, read from the kept sign-in without asking the server; "Cuenta" when it has none. */
 function CorreoDeCuenta() {
-  const [correo, setCorreo] = useState<string | null>(null);
-  const montado = useMontado();
-  useEffect(() => {
-    void Nube.db.auth.getSession().then(({ data }) => montado() && setCorreo(data.session?.user.email || ''));
-  }, [montado]);
-  return <FilaAjuste icono={atOutline} titulo={correo === null ? '' : correo || 'Cuenta'} subtitulo="Con esta cuenta entras a Zendrova" />;
+  return <FilaAjuste icono={atOutline} titulo={Nube.correo || 'Cuenta'} subtitulo="Con esta cuenta entras a Zendrova" />;
 }

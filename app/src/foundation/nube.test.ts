@@ -59,12 +59,14 @@ describe('Nube', () => {
     abierto = Nube;
     expect(Nube.haySesion).toBe(true);
     expect(Nube.usuarioId).toBe('u1');
+    expect(Nube.correo).toBe('ana@example.com');
     const vistos: [string, boolean][] = [];
     Nube.db.auth.onAuthStateChange((evento) => void vistos.push([evento, Nube.haySesion]));
     await Nube.db.auth.signOut();
     expect(vistos).toContainEqual(['SIGNED_OUT', false]);
     expect(Nube.haySesion).toBe(false);
     expect(Nube.usuarioId).toBeNull();
+    expect(Nube.correo).toBeNull();
     expect(prefs.crudo.has('zendrova_sesion')).toBe(false);
   });
 

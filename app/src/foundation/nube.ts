@@ -178,6 +178,11 @@ export const Nube = {
     return cliente !== null && sesion ? sesion.user.id : null;
   },
 
+  /** The signed-in user's e-mail address as this phone keeps it, or null. */
+  get correo(): string | null {
+    return cliente !== null && sesion ? (sesion.user.email ?? null) : null;
+  },
+
   /** The backend client; only after a successful `iniciar`. */
   get db(): SupabaseClient {
     if (!cliente) throw new Error('El cliente del servidor no está listo');

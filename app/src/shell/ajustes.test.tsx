@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Session } from '@supabase/supabase-js';
-import { borrarCuentaEnServidor, PantallaAjustes } from './ajustes';
+import { borrarCuentaEnServidor, ESPERA_BORRADO_MS, PantallaAjustes } from './ajustes';
 import { Avisos } from '../foundation/avisos';
 import { Navegacion, Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -16,6 +16,7 @@ function conSesion(usuario: string | null, moderador = false) {
   vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(usuario !== null);
   vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(usuario);
   const sesion = usuario ? ({ access_token: `token-${usuario}`, user: { id: usuario, email: `${usuario}@correo.mx` } } as Session) : null;
+  vi.spyOn(Nube, 'correo', 'get').mockReturnValue(sesion?.user.email ?? null);
   vi.spyOn(Nube.db.auth, 'getSession').mockResolvedValue({ data: { session: sesion }, error: null } as Awaited<ReturnType<typeof Nube.db.auth.getSession>>);
   vi.spyOn(Nube.db, 'rpc').mockResolvedValue({ data: moderador, error: null } as unknown as Awaited<ReturnType<typeof Nube.db.rpc>>);
 }
@@ -59,6 +60,27 @@ describe('borrarCuentaEnServidor', () => {
     expect(init.method).toBe('POST');
     expect(new Headers(init.headers).get('authorization')).toBe('Bearer token-ana');
     expect(JSON.parse(String(init.body))).toEqual({ accion: 'borrar' });
+  });
+
+  it('counts a server that never answers as failed once the wait is over, and stops the request', async () => {
+    conSesion('ana');
+    let senal: AbortSignal | null | undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => {
+        senal = init.signal;
+        return new Promise<Response>(() => undefined);
+      }),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const resultado = borrarCuentaEnServidor();
+      await vi.advanceTimersByTimeAsync(ESPERA_BORRADO_MS);
+      expect(await resultado).toBe(false);
+      expect(senal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks nothing without a sign-in', async () => {

@@ -18,6 +18,7 @@ import {
 import { useEffect, useReducer, useState } from 'react';
 import { Moderacion, PantallaBloqueados, PantallaModeracion } from '../community/moderacion';
 import { Avisos } from '../foundation/avisos';
+import { conLimite } from '../foundation/concurrencia';
 import { Entorno } from '../foundation/entorno';
 import { Legal } from '../foundation/legal';
 import { useMontado } from '../foundation/montado';
@@ -63,21 +64,28 @@ export async function leerLicencias(): Promise<Licencia[] | null> {
   }
 }
 
+/** How long deleting the account may wait for the server before it counts as failed. */
+export const ESPERA_BORRADO_MS = 20_000;
+
 /**
  * Asks the server function to delete the signed-in user's account. Only an HTTP 200 counts:
- * the client library's own call hides the status, so the request is made here.
+ * the client library's own call hides the status, so the request is made here. Without an
+ * answer in time it counts as failed, so the screen is not held behind its spinner.
  */
 export async function borrarCuentaEnServidor(): Promise<boolean> {
   try {
-    const { data } = await Nube.db.auth.getSession();
-    const token = data.session?.access_token;
-    if (!token) return false;
-    const r = await fetch(`${Entorno.backendUrl}/functions/v1/cuenta`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, apikey: Entorno.clavePublica, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ accion: 'borrar' }),
-    });
-    return r.status === 200;
+    return await conLimite(async (senal) => {
+      const { data } = await Nube.db.auth.getSession();
+      const token = data.session?.access_token;
+      if (!token) return false;
+      const r = await fetch(`${Entorno.backendUrl}/functions/v1/cuenta`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, apikey: Entorno.clavePublica, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ accion: 'borrar' }),
+        signal: senal,
+      });
+      return r.status === 200;
+    }, ESPERA_BORRADO_MS);
   } catch {
     return false;
   }
@@ -252,12 +260,7 @@ export function PantallaAjustes() {
   );
 }
 
-/** The account's e-mail address, read from the kept sign-in; "Cuenta" when it has none. */
+/** The account's e-mail address, read from the kept sign-in without asking the server; "Cuenta" when it has none. */
 function CorreoDeCuenta() {
-  const [correo, setCorreo] = useState<string | null>(null);
-  const montado = useMontado();
-  useEffect(() => {
-    void Nube.db.auth.getSession().then(({ data }) => montado() && setCorreo(data.session?.user.email || ''));
-  }, [montado]);
-  return <FilaAjuste icono={atOutline} titulo={correo === null ? '' : correo || 'Cuenta'} subtitulo="Con esta cuenta entras a Zendrova" />;
+  return <FilaAjuste icono={atOutline} titulo={Nube.correo || 'Cuenta'} subtitulo="Con esta cuenta entras a Zendrova" />;
 }

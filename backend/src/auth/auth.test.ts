@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { arrancarPrueba, clienteDe, type Prueba } from '../prueba.ts';
 import type { Correo } from '../dev/correo.ts';
+import { LIMITE_CUERPO_AUTH } from './index.ts';
 
 let p: Prueba;
 let n = 0;
@@ -286,6 +287,13 @@ describe('error answers', () => {
   it('refuses a malformed address', async () => {
     const { error } = await pkce().auth.signUp({ email: 'no-es-correo', password: 'secreto123' });
     expect(error).toMatchObject({ code: 'email_address_invalid', status: 400 });
+  });
+
+  it('refuses a sign-up whose body is larger than an auth body can be, storing nothing', async () => {
+    const email = nuevoCorreo();
+    const { error } = await pkce().auth.signUp({ email, password: 'secreto123', options: { data: { bio: 'x'.repeat(LIMITE_CUERPO_AUTH) } } });
+    expect(error).toMatchObject({ status: 413 });
+    expect(await p.correos(email)).toEqual([]);
   });
 
   it('refuses requests without a known key', async () => {

@@ -53,8 +53,11 @@ function cliente(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? 'desconocido';
 }
 
+/** Auth bodies hold an address, a password and a little profile data; the profile data comes back in every session. */
+export const LIMITE_CUERPO_AUTH = 64 * 1024;
+
 async function leerCampos(req: IncomingMessage): Promise<Cuerpo> {
-  const b = (await leerCuerpo(req)).toString('utf8');
+  const b = (await leerCuerpo(req, LIMITE_CUERPO_AUTH)).toString('utf8');
   if (b.trim() === '') return {};
   if ((cabecera(req, 'content-type') ?? '').includes('application/x-www-form-urlencoded')) {
     return Object.fromEntries(new URLSearchParams(b));

@@ -52,6 +52,8 @@ const EVENTOS = new Set(['INSERT', 'UPDATE', 'DELETE', '*']);
 /** Channels one socket may hold and joins it may send per second, as the hosted service caps them. */
 export const CANALES_MAX = 100;
 export const UNIONES_POR_SEGUNDO = 25;
+/** Bindings one join may ask for: each is checked against the database, and every insert is matched against them. */
+export const CAMBIOS_POR_UNION = 100;
 
 class ErrorUnion extends Error {}
 
@@ -199,6 +201,10 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
     }
     const config = (typeof m.payload.config === 'object' && m.payload.config !== null ? m.payload.config : {}) as Record<string, unknown>;
     const pedidos = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (pedidos.length > CAMBIOS_POR_UNION) {
+      responder(c, m, 'error', { reason: 'Too many postgres_changes in one join' });
+      return;
+    }
     const quien = await identidad(c, m.payload.access_token);
     const deClave = await ctx.identificar(c.apikey, undefined).catch(() => ANONIMO);
     const canalDe = m.topic.replace(/^realtime:/, '');

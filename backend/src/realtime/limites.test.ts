@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { arrancarPrueba, type Prueba } from '../prueba.ts';
-import { CANALES_MAX, UNIONES_POR_SEGUNDO } from './index.ts';
+import { CAMBIOS_POR_UNION, CANALES_MAX, UNIONES_POR_SEGUNDO } from './index.ts';
 
 let p: Prueba;
 // A clock that only moves when the test moves it, so "per second" does not depend on the machine's speed.
@@ -31,10 +31,10 @@ async function socket() {
   let ref = 0;
   return {
     /** Sends one frame per topic and answers their replies in order. */
-    async enviar(topics: string[], evento = 'phx_join'): Promise<Respuesta[]> {
+    async enviar(topics: string[], evento = 'phx_join', cambios: unknown[] = []): Promise<Respuesta[]> {
       const refs = topics.map((topic) => {
         const r = String(++ref);
-        ws.send(JSON.stringify({ join_ref: r, ref: r, topic, event: evento, payload: { config: { postgres_changes: [] } } }));
+        ws.send(JSON.stringify({ join_ref: r, ref: r, topic, event: evento, payload: { config: { postgres_changes: cambios } } }));
         return r;
       });
       await vi.waitFor(() => expect(refs.every((r) => respuestas.has(r))).toBe(true), { timeout: 10_000 });
@@ -68,6 +68,15 @@ describe('joins on one socket', () => {
     expect(await s.enviar(temas(0, 1))).toMatchObject([{ status: 'ok' }]);
     expect(await s.enviar(temas(0, 1), 'phx_leave')).toMatchObject([{ status: 'ok' }]);
     expect(await s.enviar(temas(CANALES_MAX, 1))).toMatchObject([{ status: 'ok' }]);
+    s.cerrar();
+  });
+
+  it('refuses a join that asks for more bindings than the cap, before reading any table', async () => {
+    const s = await socket();
+    ahora += 1000;
+    const cambio = { event: 'INSERT', schema: 'public', table: 'no_existe' };
+    const r = await s.enviar(temas(500, 1), 'phx_join', Array(CAMBIOS_POR_UNION + 1).fill(cambio));
+    expect(r).toMatchObject([{ status: 'error', reason: 'Too many postgres_changes in one join' }]);
     s.cerrar();
   });
 });

@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import licencias, { type Dependency } from 'rollup-plugin-license';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const raiz = fileURLToPath(new URL('./app/', import.meta.url));
@@ -17,19 +17,58 @@ const IONIC_COMPONENTE = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js
 
 // The browser build's Capacitor plugins load their web implementations with a dynamic
 // import; start-up needs those of the preferences store and the file store before the
-// shell shows. Preloading them from the page saves a round trip after the main script.
-const PRECARGAR = /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$/;
+// shell shows, and the interface module (React, the toolkit, the shell), which start-up
+// imports while it runs. Preloading them from the page starts every download at once
+// instead of one round trip after the main script.
+const PRECARGAR = /[\\/]@capacitor[\\/](preferences|filesystem)[\\/]dist[\\/]esm[\\/]web\.js$|[\\/]app[\\/]src[\\/]shell[\\/]raiz\.tsx$/;
 const precargaInicial: Plugin = {
   name: 'zendrova-precarga-inicial',
   apply: 'build',
   transformIndexHtml: {
     order: 'post',
     handler(_html, ctx) {
-      if (!ctx.bundle || !ctx.chunk?.isEntry) return;
-      return Object.values(ctx.bundle)
-        .filter((c) => c.type === 'chunk' && c.facadeModuleId !== null && PRECARGAR.test(c.facadeModuleId))
-        .map((c) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${c.fileName}` }, injectTo: 'head' as const }));
+      const bundle = ctx.bundle;
+      if (!bundle || !ctx.chunk?.isEntry) return;
+      const yaCargados = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+      const scripts = new Set<string>();
+      const estilos = new Set<string>();
+      const visitar = (archivo: string) => {
+        const c = bundle[archivo];
+        if (!c || c.type !== 'chunk' || yaCargados.has(archivo) || scripts.has(archivo)) return;
+        scripts.add(archivo);
+        c.viteMetadata?.importedCss.forEach((css) => estilos.add(css));
+        c.imports.forEach(visitar);
+      };
+      Object.values(bundle).forEach((c) => c.type === 'chunk' && c.facadeModuleId !== null && PRECARGAR.test(c.facadeModuleId) && visitar(c.fileName));
+      return [
+        ...[...estilos].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}` }, injectTo: 'head' as const })),
+        ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
+      ];
     },
+  },
+};
+
+// The icon package is one module of some 1,300 constants: whichever chunk first imports
+// it would carry every icon the app uses. Served as one small module per icon behind a
+// re-exporting index, each chunk carries only the icons it draws.
+const ICONOS = 'ionicons/icons';
+const PREFIJO_ICONO = '\0icono:';
+let iconos: Map<string, string> | undefined;
+const iconosSueltos: Plugin = {
+  name: 'zendrova-iconos-sueltos',
+  apply: 'build',
+  enforce: 'pre',
+  resolveId(id) {
+    if (id === ICONOS) return '\0iconos';
+    if (id.startsWith(PREFIJO_ICONO)) return id;
+  },
+  load(id) {
+    if (id !== '\0iconos' && !id.startsWith(PREFIJO_ICONO)) return;
+    iconos ??= new Map([...readFileSync(fileURLToPath(new URL('./node_modules/ionicons/icons/index.mjs', import.meta.url)), 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)].map((m) => [m[1], m[2]]));
+    if (id === '\0iconos') return [...iconos.keys()].map((n) => `export { default as ${n} } from '${PREFIJO_ICONO}${n}';`).join('\n');
+    const valor = iconos.get(id.slice(PREFIJO_ICONO.length));
+    if (valor === undefined) this.error(`No existe el icono ${id.slice(PREFIJO_ICONO.length)}`);
+    return `export default ${valor};`;
   },
 };
 
@@ -54,7 +93,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   publicDir: 'public',
-  plugins: [react(), precargaInicial, licencias({ thirdParty: (d) => void (paquetes = d) }), listaDeLicencias],
+  plugins: [react(), iconosSueltos, precargaInicial, licencias({ thirdParty: (d) => void (paquetes = d) }), listaDeLicencias],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

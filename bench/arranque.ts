@@ -73,6 +73,15 @@ async function cargaEnFrio(url: string, ejecutable: string): Promise<Carga> {
       throw e;
     }
     contando = false;
+    if (process.env.ARRANQUE_DEPURAR) {
+      const linea = await pagina.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => {
+          const r = e as PerformanceResourceTiming;
+          return `${Math.round(r.startTime)}–${Math.round(r.responseEnd)} ms  ${r.name.replace(location.origin, '')}`;
+        }),
+      );
+      console.log(linea.join('\n'));
+    }
     const { barra, primeraPintura } = await pagina.evaluate(() => ({
       barra: (window as unknown as { __barra: number }).__barra,
       primeraPintura: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

@@ -262,10 +262,12 @@ describe('forgetting the phone', () => {
     await Avisos.olvidarTelefono();
     rpc.mockClear();
     push.oyentes.token[0]('token-2');
+    await turno();
     expect(rpc).not.toHaveBeenCalled();
     await Avisos.prepararSiYaHayPermiso();
     rpc.mockClear();
     push.oyentes.token[0]('token-3');
+    await turno();
     expect(rpc.mock.calls[0]).toEqual(['registrar_dispositivo', { p_token: 'token-3', p_plataforma: 'android' }]);
   });
 });

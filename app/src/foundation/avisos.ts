@@ -3,8 +3,6 @@
 // opened notice to the home shell exactly once.
 import { createElement } from 'react';
 import { conLimite, unVuelo } from './concurrencia';
-import { DialogoAvisos } from './dialogo_avisos';
-import { Navegacion } from './navegacion';
 import { Nube } from './nube';
 import { push, type EstadoPermisoPush, type MensajePush } from '../platform/push';
 import { notificaciones, type CanalNotificaciones } from '../platform/notificaciones';
@@ -56,7 +54,7 @@ const estado = {
 async function guardarToken(token: string): Promise<boolean> {
   if (!Nube.haySesion) return false;
   try {
-    const { error } = await Nube.db.rpc('registrar_dispositivo', { p_token: token, p_plataforma: 'android' });
+    const { error } = await (await Nube.cliente()).rpc('registrar_dispositivo', { p_token: token, p_plataforma: 'android' });
     return !error;
   } catch {
     return false;
@@ -224,6 +222,8 @@ export interface ContextoPermiso {
 
 /** True for "Activar"; false for "Ahora no" or a dismissal. */
 async function preguntar(texto: string): Promise<boolean> {
+  // Start-up loads this module before the views exist; the dialog comes with them.
+  const [{ Navegacion }, { DialogoAvisos }] = await Promise.all([import('./navegacion'), import('./dialogo_avisos')]);
   return (await Navegacion.abrirDialogo<boolean>(createElement(DialogoAvisos, { texto }))) === true;
 }
 
@@ -273,7 +273,7 @@ export const Avisos = {
     estado.olvidando = true;
     try {
       const token = await conLimite(tokenActual(), 6000);
-      if (token && Nube.haySesion) await conLimite(Promise.resolve(Nube.db.from('dispositivos').delete().eq('token', token)), 8000);
+      if (token && Nube.haySesion) await conLimite(Nube.cliente().then((db) => db.from('dispositivos').delete().eq('token', token)), 8000);
     } catch {
       // The row stays; the backend moves the token to whoever registers it next.
     }

@@ -59,7 +59,7 @@ function almacen(): Preferencias | null {
 class RechazoRest extends Error {}
 
 async function llamar(fn: string, args: Record<string, unknown>): Promise<unknown> {
-  const { data, error, status } = await Nube.db.rpc(fn, args);
+  const { data, error, status } = await (await Nube.cliente()).rpc(fn, args);
   if (error) {
     // postgrest-js answers status 0 when the request never got an answer.
     if (status === 0) throw new Error(error.message);
@@ -216,7 +216,7 @@ export const BuzonAvisos = {
     if (!usuario || ids.length === 0) return true;
     await quitarDePendientes(evento, ids);
     try {
-      const { error } = await Nube.db.from('mensajes_leidos').delete().eq('usuario', usuario).in('mensaje', ids);
+      const { error } = await (await Nube.cliente()).from('mensajes_leidos').delete().eq('usuario', usuario).in('mensaje', ids);
       return !error;
     } catch {
       return false;

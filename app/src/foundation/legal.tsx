@@ -20,7 +20,7 @@ const siempre = () => true;
 
 /** Reads the accepted version; a missing row or value is not accepted. Throws when the read fails. */
 async function aceptoYa(usuario: string): Promise<boolean> {
-  const { data, error } = await Nube.db.from('perfiles').select('terminos_version').eq('id', usuario).maybeSingle<{ terminos_version: string | null }>();
+  const { data, error } = await (await Nube.cliente()).from('perfiles').select('terminos_version').eq('id', usuario).maybeSingle<{ terminos_version: string | null }>();
   if (error) throw error;
   return data?.terminos_version === VERSION_TERMINOS;
 }
@@ -115,7 +115,7 @@ export function PantallaTerminos() {
     setGuardando(true);
     try {
       // An update that matches no row answers success: ask for the row back so a missing one fails.
-      const { data, error } = await Nube.db
+      const { data, error } = await (await Nube.cliente())
         .from('perfiles')
         .update({ terminos_version: VERSION_TERMINOS, terminos_aceptados: FechaServidor.alServidor(new Date()) })
         .eq('id', usuario)
@@ -139,7 +139,7 @@ export function PantallaTerminos() {
     if (!salir) return;
     await Avisos.olvidarTelefono();
     try {
-      await Nube.db.auth.signOut();
+      await (await Nube.cliente()).auth.signOut();
     } catch {
       // Signed out or not, the screen closes; the shell follows the client's own event.
     }

@@ -127,6 +127,36 @@ describe('Nube', () => {
     expect(prefs.crudo.get('zendrova_sesion-code-verifier')).toBe(primero);
   });
 
+  it('start-up answers the kept sign-in before the client library is loaded; the first use builds one client', async () => {
+    servidor();
+    const { Nube } = await proceso(guardada(3600));
+    await expect(Nube.cliente()).rejects.toThrow('no está listo');
+    await Nube.preparar();
+    expect([Nube.haySesion, Nube.usuarioId, Nube.correo]).toEqual([true, 'u1', 'ana@example.com']);
+    // Nothing is built until something asks for it.
+    expect(() => Nube.db).toThrow('no está listo');
+    const [a, b] = await Promise.all([Nube.cliente(), Nube.cliente()]);
+    abierto = Nube;
+    expect(a).toBe(b);
+    expect(Nube.db).toBe(a);
+    await Nube.iniciar();
+    expect(Nube.db).toBe(a);
+  });
+
+  it('a client library that failed to load is loaded again on the next use', async () => {
+    servidor();
+    const { Nube } = await proceso(guardada(3600));
+    vi.doMock('./nube_cliente', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    await Nube.preparar();
+    await expect(Nube.cliente()).rejects.toThrow();
+    vi.doUnmock('./nube_cliente');
+    const db = await Nube.cliente();
+    abierto = Nube;
+    expect(Nube.db).toBe(db);
+  });
+
   it('ignores links that are not sign-in links', async () => {
     const pedidos = servidor();
     const { Nube, ciclo } = await proceso({});

@@ -1,7 +1,9 @@
 // The backend client: one instance for the process. The sign-in lives in the client
 // (kept in the preferences store, refreshed automatically); `haySesion` mirrors the
 // client's own auth events, so it turns false in the same step the client drops it.
-import { SupabaseClient, type Session, type SupportedStorage } from '@supabase/supabase-js';
+// Start-up reads the kept sign-in straight from the store and lets the client library
+// load behind the shell: every screen waits for it (`Nube.cliente()`), the shell does not.
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { cicloApp } from '../platform/ciclo_app';
 import { preferencias } from '../platform/preferencias';
 import { conLimite } from './concurrencia';
@@ -9,6 +11,9 @@ import { Entorno } from './entorno';
 import { Flujo } from './observable';
 
 let cliente: SupabaseClient | null = null;
+let creando: Promise<SupabaseClient> | null = null;
+/** The kept sign-in has been read (`Nube.preparar`). */
+let leida = false;
 let sesion: Session | null = null;
 const fallosDeEnlace = new Flujo<string>();
 
@@ -37,42 +42,6 @@ async function sesionGuardada(): Promise<Session | null> {
     return null;
   }
 }
-
-/**
- * The backend client without the REST layer's own retries: it repeats a failed read three
- * times (1 + 2 + 4 s), so without signal every read would take seven seconds to say so.
- * Screens offer their own "Reintentar" instead.
- */
-class ClienteSinReintentos extends SupabaseClient {
-  constructor(...args: ConstructorParameters<typeof SupabaseClient>) {
-    super(...args);
-    this.rest.retry = false;
-  }
-}
-
-const MARGEN_TOKEN_MS = 10_000;
-const ESPERA_RENOVACION_MS = 4_000;
-
-/**
- * The token each request carries. The client's own way asks for the session first, and
- * with an expired token and no signal that waits out the refresh's retries (about 25 s)
- * before every request. A fresh token goes at once; an old one waits for the refresh a
- * few seconds at most and then goes as it is, so the request fails at once offline (or
- * with a 401 online) instead of hanging.
- */
-async function tokenDeAcceso(this: SupabaseClient): Promise<string> {
-  const s = sesion;
-  if (s?.expires_at && s.expires_at * 1000 - Date.now() > MARGEN_TOKEN_MS) return s.access_token;
-  try {
-    const { data } = await conLimite(this.auth.getSession(), ESPERA_RENOVACION_MS);
-    return data.session?.access_token ?? s?.access_token ?? Entorno.clavePublica;
-  } catch {
-    return s?.access_token ?? Entorno.clavePublica;
-  }
-}
-// Replaces the client's own token lookup, which every REST, storage, function and
-// realtime request goes through (the base constructor binds it from the prototype).
-Object.defineProperty(ClienteSinReintentos.prototype, '_getAccessToken', { value: tokenDeAcceso });
 
 /** "zendrova://login…" on the phone; the browser build comes back to "<origin>/login…". */
 function esEnlaceDeEntrada(url: URL): boolean {
@@ -127,60 +96,90 @@ function esperarOyentes(): Promise<void> {
   return Promise.race([escuchandoYa, new Promise<void>((r) => setTimeout(r, 5000))]);
 }
 
+/** Loads the client library and builds the one client; a failed load is tried again on the next call. */
+function crear(): Promise<SupabaseClient> {
+  creando ??= import('./nube_cliente').then(
+    ({ crearCliente }) => {
+      const c = crearCliente(
+        {
+          auth: {
+            flowType: 'pkce',
+            autoRefreshToken: true,
+            persistSession: true,
+            detectSessionInUrl: false,
+            storage: almacen,
+            storageKey: CLAVE_SESION,
+          },
+        },
+        () => sesion,
+      );
+      // Registered first, so it has run before any other listener hears of a change. A
+      // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
+      // stored sign-in; one that fails for good removes it and says SIGNED_OUT.
+      c.auth.onAuthStateChange((evento, s) => {
+        if (s?.user) sesion = s;
+        else if (evento !== 'INITIAL_SESSION') sesion = null;
+      });
+      cliente = c;
+      cicloApp().alAbrirUrl((url) => void completarEnlace(c, url));
+      void cicloApp()
+        .urlDeArranque()
+        .then(async (url) => {
+          if (url) await esperarOyentes();
+          await completarEnlace(c, url);
+        });
+      return c;
+    },
+    (e: unknown) => {
+      creando = null;
+      throw e;
+    },
+  );
+  return creando;
+}
+
 export const Nube = {
   /**
-   * Creates the client and reads back the kept sign-in at once; the client refreshes an
-   * expired token in the background. Throws when it cannot; may be called again then.
+   * Reads back the kept sign-in at once (`haySesion` and the user from it). The client
+   * is loaded on its first use (`cliente`), which the first screen makes while the shell
+   * paints, and then refreshes an expired token in the background. Throws when the
+   * sign-in cannot be read; may be called again then.
    */
-  async iniciar(): Promise<void> {
-    if (cliente) return;
-    const c: SupabaseClient = new ClienteSinReintentos(Entorno.backendUrl, Entorno.clavePublica, {
-      auth: {
-        flowType: 'pkce',
-        autoRefreshToken: true,
-        persistSession: true,
-        detectSessionInUrl: false,
-        storage: almacen,
-        storageKey: CLAVE_SESION,
-      },
-    });
-    // Registered first, so it has run before any other listener hears of a change. A
-    // refresh that fails without signal ends in an empty INITIAL_SESSION but keeps the
-    // stored sign-in; one that fails for good removes it and says SIGNED_OUT.
-    c.auth.onAuthStateChange((evento, s) => {
-      if (s?.user) sesion = s;
-      else if (evento !== 'INITIAL_SESSION') sesion = null;
-    });
-    try {
+  async preparar(): Promise<void> {
+    if (!leida) {
       sesion = await sesionGuardada();
-    } catch (e) {
-      // A later retry builds a new client; this one must stop refreshing.
-      await c.auth.stopAutoRefresh().catch(() => undefined);
-      throw e;
+      leida = true;
     }
-    cliente = c;
-    cicloApp().alAbrirUrl((url) => void completarEnlace(c, url));
-    void cicloApp()
-      .urlDeArranque()
-      .then(async (url) => {
-        if (url) await esperarOyentes();
-        await completarEnlace(c, url);
-      });
+  },
+
+  /** `preparar`, and then the client built. Throws when it cannot; may be called again then. */
+  async iniciar(): Promise<void> {
+    await Nube.preparar();
+    await crear();
+  },
+
+  /**
+   * The backend client once it is built. Before `preparar` nothing is on its way: that is
+   * a fault of the caller, not something to wait for.
+   */
+  async cliente(): Promise<SupabaseClient> {
+    if (cliente === null && leida) await crear();
+    return Nube.db;
   },
 
   /** True while the client holds a sign-in with a user. */
   get haySesion(): boolean {
-    return cliente !== null && sesion !== null;
+    return leida && sesion !== null;
   },
 
   /** The signed-in user's id, or null. */
   get usuarioId(): string | null {
-    return cliente !== null && sesion ? sesion.user.id : null;
+    return leida && sesion ? sesion.user.id : null;
   },
 
   /** The signed-in user's e-mail address as this phone keeps it, or null. */
   get correo(): string | null {
-    return cliente !== null && sesion ? (sesion.user.email ?? null) : null;
+    return leida && sesion ? (sesion.user.email ?? null) : null;
   },
 
   /** The backend client; only after a successful `iniciar`. */

@@ -1,5 +1,5 @@
 // The credits chip of a base layer, bottom-left over the map.
-import { abrirEnlace } from '../foundation/ui';
+import { abrirEnlace } from '../foundation/abrir_enlace';
 import type { CapaMapa } from './teselas';
 
 export function CreditosMapa({ capa }: { capa: CapaMapa }) {

@@ -15,7 +15,8 @@ export interface Preparaciones {
 
 const reales: Preparaciones = {
   carpeta: () => Teselas.carpeta(),
-  nube: () => Nube.iniciar(),
+  // The shell shows once the kept sign-in is read; the client library follows behind it.
+  nube: () => Nube.preparar(),
   avisos: () => Avisos.iniciar(),
   pushListo: () => Avisos.firebaseListo,
 };

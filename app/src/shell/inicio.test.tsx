@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { PantallaInicio, destinoDeAviso, etiquetaAccesible, textoGlobo, type DestinoAviso } from './inicio';
@@ -117,6 +117,11 @@ function resumenCon(...sinLeer: number[]) {
   BuzonAvisos.resumen.valor = new Map(sinLeer.map((n, i) => [`e${i}`, new ResumenAvisos(`e${i}`, `Evento ${i}`, n, n, null, null)]));
 }
 
+// The tabs load their screens on first use; transforming those modules for the first
+// time can outlast a query's wait on a busy machine.
+beforeAll(async () => {
+  await Promise.all([import('../routes/lista_rutas'), import('../outings/pantalla_inicio'), import('../community/perfil')]);
+}, 60_000);
 beforeEach(() => {
   BuzonAvisos.resumen.valor = new Map();
 });

@@ -2,13 +2,11 @@
 // unread badge of "Eventos", and the app's reactions to sign-in changes, to the
 // foreground and to opened push notices.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { ellipse, home, homeOutline, person, personOutline, ticket, ticketOutline, trailSign, trailSignOutline } from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { Avisos, type DatosAviso } from '../foundation/avisos';
 import { BuzonAvisos } from '../foundation/buzon_avisos';
 import { conLimite } from '../foundation/concurrencia';
-import { PantallaNuevaClave } from '../foundation/cuenta';
 import { Legal } from '../foundation/legal';
 import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -20,7 +18,8 @@ import { ZonaDeError } from '../foundation/zona_error';
 import { cicloApp } from '../platform/ciclo_app';
 import type { PantallaInicioPortadaState } from '../outings/pantalla_inicio';
 import type { ListaRutasState } from '../routes/lista_rutas';
-import { perezoso } from './perezoso';
+import { IconoPestana, PuntoGrabar, type IconoBarra } from './iconos_barra';
+import { conNube, perezoso } from './perezoso';
 import './inicio.css';
 
 // Every feature screen and service is loaded on first use: the first load is the shell.
@@ -35,10 +34,11 @@ const PantallaPerfil = perezoso(() => import('../community/perfil').then((m) => 
 const PantallaModeracion = perezoso(() => import('../community/moderacion').then((m) => m.PantallaModeracion));
 const PantallaNovedades = perezoso(() => import('../community/novedades').then((m) => m.PantallaNovedades));
 const PantallaAjustes = perezoso(() => import('./ajustes').then((m) => m.PantallaAjustes));
-const eventos = () => import('../events/eventos').then((m) => m.Eventos);
-const controles = () => import('../events/checkpoints').then((m) => m.Controles);
-const social = () => import('../community/social').then((m) => m.Social);
-const seguimientos = () => import('../community/buscar_personas').then((m) => m.cambioEnSeguimientos);
+const eventos = () => conNube(import('../events/eventos')).then((m) => m.Eventos);
+const controles = () => conNube(import('../events/checkpoints')).then((m) => m.Controles);
+const social = () => conNube(import('../community/social')).then((m) => m.Social);
+const seguimientos = () => conNube(import('../community/buscar_personas')).then((m) => m.cambioEnSeguimientos);
+const nuevaClave = () => conNube(import('../foundation/cuenta')).then((m) => m.PantallaNuevaClave);
 
 Puertas.ajustes = () => <PantallaAjustes />;
 // The first tab is wanted as soon as the shell shows: its load runs alongside start-up.
@@ -91,11 +91,11 @@ export function destinoDeAviso(datos: DatosAviso): DestinoAviso {
   return { tipo: 'portada' };
 }
 
-function BotonPestana({ etiqueta, icono, iconoElegido, elegida, globo = 0, alTocar }: { etiqueta: string; icono: string; iconoElegido: string; elegida: boolean; globo?: number; alTocar: () => void }) {
+function BotonPestana({ etiqueta, icono, elegida, globo = 0, alTocar }: { etiqueta: string; icono: IconoBarra; elegida: boolean; globo?: number; alTocar: () => void }) {
   return (
     <button type="button" role="tab" aria-selected={elegida} aria-label={etiquetaAccesible(etiqueta, globo)} className={`inicio-boton${elegida ? ' elegida' : ''}`} onClick={alTocar}>
       <span className="inicio-icono">
-        <IonIcon icon={elegida ? iconoElegido : icono} aria-hidden="true" />
+        <IconoPestana icono={icono} lleno={elegida} />
         {globo >= 1 && (
           <span className="inicio-globo" aria-hidden="true">
             {textoGlobo(globo)}
@@ -213,14 +213,25 @@ export function PantallaInicio() {
           idUsuario.current = usuario;
           rehacerPestanas(3);
         }
-        void PantallaNuevaClave.abrir();
+        void nuevaClave().then((p) => (montado() ? p.abrir() : undefined));
       } else if (evento === 'SIGNED_OUT') {
         idUsuario.current = null;
         void BuzonAvisos.olvidar();
         rehacerPestanas(0);
       }
     };
-    const { data } = Nube.db.auth.onAuthStateChange(alEvento);
+    // The client may still be loading behind the shell; it tells a new listener where it stands.
+    let dejarDeOir: (() => void) | null = null;
+    let desmontado = false;
+    void Nube.cliente().then(
+      (db) => {
+        if (desmontado) return;
+        const { data } = db.auth.onAuthStateChange(alEvento);
+        dejarDeOir = () => data.subscription.unsubscribe();
+        Nube.escuchando();
+      },
+      () => undefined,
+    );
     // Link sign-ins fail outside the client's event stream; the client hands their messages here.
     const sinFallos = Nube.alFallarEnlace((mensaje) => {
       if (!montado()) return;
@@ -233,12 +244,12 @@ export function PantallaInicio() {
       void portada.current?.recargar();
       void BuzonAvisos.contar();
     });
-    Nube.escuchando();
 
     return () => {
+      desmontado = true;
       sinCiclo();
       sinFallos();
-      data.subscription.unsubscribe();
+      dejarDeOir?.();
       Avisos.alTocar = null;
       Avisos.alRecibir = null;
     };
@@ -299,14 +310,14 @@ export function PantallaInicio() {
         ))}
       </div>
       <nav className="inicio-barra" role="tablist" aria-label="Secciones" data-barra-inferior>
-        <BotonPestana etiqueta="Inicio" icono={homeOutline} iconoElegido={home} elegida={pestana === 0} alTocar={() => tocar(0)} />
-        <BotonPestana etiqueta="Eventos" icono={ticketOutline} iconoElegido={ticket} elegida={pestana === 1} globo={sinLeer} alTocar={() => tocar(1)} />
+        <BotonPestana etiqueta="Inicio" icono="inicio" elegida={pestana === 0} alTocar={() => tocar(0)} />
+        <BotonPestana etiqueta="Eventos" icono="eventos" elegida={pestana === 1} globo={sinLeer} alTocar={() => tocar(1)} />
         <span className="inicio-hueco" aria-hidden="true" />
-        <BotonPestana etiqueta="Rutas" icono={trailSignOutline} iconoElegido={trailSign} elegida={pestana === 2} alTocar={() => tocar(2)} />
-        <BotonPestana etiqueta="Perfil" icono={personOutline} iconoElegido={person} elegida={pestana === 3} alTocar={() => tocar(3)} />
+        <BotonPestana etiqueta="Rutas" icono="rutas" elegida={pestana === 2} alTocar={() => tocar(2)} />
+        <BotonPestana etiqueta="Perfil" icono="perfil" elegida={pestana === 3} alTocar={() => tocar(3)} />
       </nav>
       <button type="button" className="inicio-grabar" data-barra-inferior aria-label="Grabar ruta" title="Grabar ruta" onClick={() => void grabar()}>
-        <IonIcon icon={ellipse} aria-hidden="true" />
+        <PuntoGrabar />
       </button>
     </div>
   );

@@ -1,14 +1,22 @@
 // Screens loaded on first use, so the first load carries only the shell. A load that
 // failed (no signal in the browser build) is tried again on the next render, which the
-// page's error boundary offers.
+// page's error boundary offers. Everything loaded this way may use the backend client
+// at once: it arrives together with the backend client.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { Nube } from '../foundation/nube';
+
+/** `carga`, answered once the backend client is built too (both load at the same time). */
+export function conNube<T>(carga: Promise<T>): Promise<T> {
+  return Promise.all([carga, Nube.cliente()]).then(([m]) => m);
+}
 
 export type Perezoso<P extends object> = ComponentType<P> & {
   /** Starts loading now, ahead of the first render. */
   precargar(): void;
 };
 
-export function perezoso<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezoso<P> {
+export function perezoso<P extends object>(cargarSolo: () => Promise<ComponentType<P>>): Perezoso<P> {
+  const cargar = () => conNube(cargarSolo());
   const crear = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() =>
       cargar().then(

@@ -1,0 +1,52 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Suspense, type ReactElement } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Nube } from '../foundation/nube';
+import { perezoso } from './perezoso';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function aplazada<T>() {
+  let resolver!: (v: T) => void;
+  let rechazar!: (e: unknown) => void;
+  const promesa = new Promise<T>((si, no) => {
+    resolver = si;
+    rechazar = no;
+  });
+  return { promesa, resolver, rechazar };
+}
+
+describe('screens loaded on first use', () => {
+  it('show only once the backend client is built too, since they use it at once', async () => {
+    const cliente = aplazada<SupabaseClient>();
+    vi.spyOn(Nube, 'cliente').mockReturnValue(cliente.promesa);
+    const Pantalla = perezoso(async () => () => <p>pantalla</p>);
+    render(
+      <Suspense fallback={<p>cargando</p>}>
+        <Pantalla />
+      </Suspense>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText('cargando')).toBeTruthy();
+    await act(async () => cliente.resolver({} as SupabaseClient));
+    expect(await screen.findByText('pantalla')).toBeTruthy();
+  });
+
+  it('a load that failed is tried again on the next render', async () => {
+    const intentos = vi.fn<() => Promise<() => ReactElement>>().mockRejectedValueOnce(new Error('sin red')).mockResolvedValue(() => <p>pantalla</p>);
+    vi.spyOn(Nube, 'cliente').mockResolvedValue({} as SupabaseClient);
+    const Pantalla = perezoso(intentos);
+    await Pantalla.precargar();
+    render(
+      <Suspense fallback={<p>cargando</p>}>
+        <Pantalla />
+      </Suspense>,
+    );
+    expect(await screen.findByText('pantalla')).toBeTruthy();
+    expect(intentos).toHaveBeenCalledTimes(2);
+  });
+});

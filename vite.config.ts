@@ -41,7 +41,8 @@ const precargaInicial: Plugin = {
       };
       Object.values(bundle).forEach((c) => c.type === 'chunk' && c.facadeModuleId !== null && PRECARGAR.test(c.facadeModuleId) && visitar(c.fileName));
       return [
-        ...[...estilos].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}` }, injectTo: 'head' as const })),
+        // The loader asks for style sheets in CORS mode; a preload in another mode is fetched twice.
+        ...[...estilos].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
         ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` }, injectTo: 'head' as const })),
       ];
     },
@@ -72,6 +73,19 @@ const iconosSueltos: Plugin = {
   },
 };
 
+// @ionic/react defines a few of its wrappers with calls the bundler cannot tell are free
+// of side effects, so their components ship although nothing uses them. Marked pure
+// here, unused ones are left out like the rest.
+const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const ionicPuro: Plugin = {
+  name: 'zendrova-ionic-puro',
+  apply: 'build',
+  transform(codigo, id) {
+    if (!IONIC_REACT.test(id)) return;
+    return { code: codigo.replace(/^(const \w+ = )(createReactComponent|createForwardRef)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
+  },
+};
+
 // The licences page lists what the build actually bundles, with each licence's text:
 // the licence plugin collects the packages, and the list is written beside the app as
 // licencias.json, which the page reads when it opens.
@@ -93,7 +107,7 @@ export default defineConfig({
   root: 'app',
   envDir: '..',
   publicDir: 'public',
-  plugins: [react(), iconosSueltos, precargaInicial, licencias({ thirdParty: (d) => void (paquetes = d) }), listaDeLicencias],
+  plugins: [react(), iconosSueltos, ionicPuro, precargaInicial, licencias({ thirdParty: (d) => void (paquetes = d) }), listaDeLicencias],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

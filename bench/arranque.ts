@@ -35,13 +35,14 @@ const mediana = (xs: number[]) => {
 };
 
 async function cargaEnFrio(url: string, ejecutable: string): Promise<Carga> {
+  // A new browser each time starts with an empty cache; turning the cache off as well would
+  // also drop what the page preloads, which no phone does.
   const navegador = await chromium.launch({ executablePath: ejecutable, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'] });
   try {
     const contexto = await navegador.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'es-ES' });
     const pagina = await contexto.newPage();
     const cdp = await contexto.newCDPSession(pagina);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // The moment the tab bar is on screen, taken in the page so that the harness adds nothing.

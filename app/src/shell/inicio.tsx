@@ -2,7 +2,6 @@
 // unread badge of "Eventos", and the app's reactions to sign-in changes, to the
 // foreground and to opened push notices.
 import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { Avisos, type DatosAviso } from '../foundation/avisos';
 import { BuzonAvisos } from '../foundation/buzon_avisos';
@@ -48,7 +47,7 @@ PantallaInicioPortada.precargar();
 function Cargando() {
   return (
     <div className="inicio-cargando" role="status" aria-label="Cargando">
-      <IonSpinner name="crescent" />
+      <span className="inicio-giro" />
     </div>
   );
 }

@@ -145,7 +145,7 @@ describe('PantallaTerminos', () => {
   it('"No acepto" forgets the phone, then signs out and closes', async () => {
     const pasos: string[] = [];
     vi.spyOn(Avisos, 'olvidarTelefono').mockImplementation(async () => void pasos.push('olvidar'));
-    vi.spyOn(Nube.db.auth, 'signOut').mockImplementation(async () => (pasos.push('salir'), { error: null }));
+    vi.spyOn(Nube, 'salir').mockImplementation(async () => void pasos.push('salir'));
     const { hecho } = await mostrar();
     fireEvent.click(screen.getByText('No acepto'));
     fireEvent.click(await screen.findByText('Salir'));

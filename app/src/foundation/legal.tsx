@@ -139,7 +139,7 @@ export function PantallaTerminos() {
     if (!salir) return;
     await Avisos.olvidarTelefono();
     try {
-      await (await Nube.cliente()).auth.signOut();
+      await Nube.salir();
     } catch {
       // Signed out or not, the screen closes; the shell follows the client's own event.
     }

@@ -18,6 +18,7 @@ function servidor() {
     const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
     pedidos.push(`${url.pathname}${url.search}`);
     if (url.pathname.endsWith('/logout')) return responder(204);
+    if (url.pathname.endsWith('/health')) return responder(200, {});
     if (url.searchParams.get('grant_type') === 'pkce') return responder(200, sesion(3600));
     if (url.searchParams.get('grant_type') === 'refresh_token') return responder(400, { code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
     return responder(404, { message: 'no' });
@@ -62,7 +63,9 @@ describe('Nube', () => {
     expect(Nube.correo).toBe('ana@example.com');
     const vistos: [string, boolean][] = [];
     Nube.db.auth.onAuthStateChange((evento) => void vistos.push([evento, Nube.haySesion]));
-    await Nube.db.auth.signOut();
+    const pedidos = servidor();
+    await Nube.salir();
+    expect(pedidos.some((p) => p.endsWith('/logout?scope=global'))).toBe(true);
     expect(vistos).toContainEqual(['SIGNED_OUT', false]);
     expect(Nube.haySesion).toBe(false);
     expect(Nube.usuarioId).toBeNull();
@@ -191,6 +194,33 @@ describe('without signal, with a sign-in whose token expired ten minutes ago', (
     abierto = p.Nube;
     return { ...p, pedidos };
   }
+
+  it.each([
+    ['a token still valid', 3600],
+    ['a token expired ten minutes ago', -600],
+  ])('signing out with %s leaves no sign-in on the phone at once, and tells the listeners', async (_caso, segundos) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    );
+    const { Nube, prefs } = await proceso(guardada(segundos));
+    await Nube.iniciar();
+    abierto = Nube;
+    const vistos: string[] = [];
+    Nube.db.auth.onAuthStateChange((evento) => void vistos.push(evento));
+    let listo = false;
+    void Nube.salir().then(() => (listo = true));
+    // Well within the refresh's own retries (about 25 s).
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(listo).toBe(true);
+    expect(Nube.haySesion).toBe(false);
+    expect(prefs.crudo.has('zendrova_sesion')).toBe(false);
+    expect(vistos).toContain('SIGNED_OUT');
+  });
 
   it('starts signed in at once and keeps the sign-in while the refresh cannot reach the backend', async () => {
     const { Nube, prefs, pedidos } = await sinSenal();

@@ -197,6 +197,26 @@ export const Nube = {
   },
 
   /**
+   * Signs out: of the backend when it answers, and on this phone in every case. The
+   * client keeps its sign-in when the backend cannot be reached (and with an expired
+   * token first waits out its refresh retries), so without signal a sign-out would
+   * leave the user signed in.
+   */
+  async salir(): Promise<void> {
+    const db = await Nube.cliente();
+    let hecho = false;
+    try {
+      await Nube.alcanzable();
+      hecho = !(await db.auth.signOut()).error;
+    } catch {
+      // No answer: this phone alone.
+    }
+    // The client's own local sign-out, which also tells every listener (SIGNED_OUT); its
+    // public one asks the backend first and gives up without it.
+    if (!hecho && Nube.haySesion) await (db.auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+  },
+
+  /**
    * Runs a call that makes the client replace its kept PKCE verifier (resending a mail).
    * When the call is refused, the verifier the earlier mail's link needs is put back.
    */

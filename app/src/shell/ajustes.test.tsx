@@ -171,7 +171,7 @@ describe('PantallaAjustes', () => {
   it.each([204, 500])('a deletion answered %i stays signed in with the failure message', async (estado) => {
     conSesion('ana');
     const olvidar = vi.spyOn(Avisos, 'olvidarTelefono').mockResolvedValue();
-    const salir = vi.spyOn(Nube.db.auth, 'signOut');
+    const salir = vi.spyOn(Nube, 'salir');
     servidorResponde(async () => new Response(null, { status: estado }));
     await abrir();
     fireEvent.click(screen.getByText('Borrar mi cuenta'));
@@ -187,7 +187,7 @@ describe('PantallaAjustes', () => {
     conSesion('ana');
     let soltar = () => undefined as void;
     vi.spyOn(Avisos, 'olvidarTelefono').mockImplementation(() => new Promise<void>((r) => (soltar = r)));
-    const salir = vi.spyOn(Nube.db.auth, 'signOut').mockResolvedValue({ error: null });
+    const salir = vi.spyOn(Nube, 'salir').mockResolvedValue();
     await abrir();
     fireEvent.click(screen.getByText('Cerrar sesión'));
     fireEvent.click((await screen.findAllByText('Cerrar sesión')).at(-1)!);

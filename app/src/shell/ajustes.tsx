@@ -168,9 +168,9 @@ export function PantallaAjustes() {
 
   const salirDelServidor = async () => {
     try {
-      await Nube.db.auth.signOut();
+      await Nube.salir();
     } catch {
-      // Signed out either way for this phone; the shell follows the client's event.
+      // The shell follows the client's event.
     }
   };
 

@@ -47,7 +47,7 @@ PantallaInicioPortada.precargar();
 function Cargando() {
   return (
     <div className="inicio-cargando" role="status" aria-label="Cargando">
-      <span className="inicio-giro" />
+      <span className="splash-giro" />
     </div>
   );
 }

@@ -13,6 +13,19 @@ interface Props {
   alSalir?: () => void;
 }
 
+const REINTENTAR = Symbol('reintentar');
+
+/**
+ * Marks the failure of a screen's load: the boundary that shows it lets the next render
+ * load the screen again. Loading again at once would not do: React renders a failed tree
+ * once more before it gives up, and a fresh load there would start the round over, for
+ * ever without signal.
+ */
+export function reintentable(error: unknown, reintentar: () => void): unknown {
+  if (typeof error === 'object' && error !== null && Object.isExtensible(error)) Object.defineProperty(error, REINTENTAR, { value: reintentar, configurable: true });
+  return error;
+}
+
 export class ZonaDeError extends Component<Props, { roto: boolean }> {
   override state = { roto: false };
 
@@ -22,6 +35,8 @@ export class ZonaDeError extends Component<Props, { roto: boolean }> {
 
   override componentDidCatch(error: unknown, info: ErrorInfo) {
     Fallos.errorDeInterfaz(error, info.componentStack);
+    const reintentar = typeof error === 'object' && error !== null ? (error as { [REINTENTAR]?: unknown })[REINTENTAR] : undefined;
+    if (typeof reintentar === 'function') reintentar();
   }
 
   override render() {

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Suspense, type ReactElement } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Nube } from '../foundation/nube';
+import { ZonaDeError } from '../foundation/zona_error';
+import { Fallos } from '../foundation/fallos';
 import { perezoso } from './perezoso';
 
 afterEach(() => {
@@ -46,6 +48,27 @@ describe('screens loaded on first use', () => {
         <Pantalla />
       </Suspense>,
     );
+    expect(await screen.findByText('pantalla')).toBeTruthy();
+    expect(intentos).toHaveBeenCalledTimes(2);
+  });
+
+  it('a load that fails shows the boundary once instead of loading again and again, and its button loads again', async () => {
+    vi.spyOn(Fallos, 'errorDeInterfaz').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(Nube, 'cliente').mockResolvedValue({} as SupabaseClient);
+    const intentos = vi.fn<() => Promise<() => ReactElement>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(() => <p>pantalla</p>);
+    const Pantalla = perezoso(intentos);
+    render(
+      <ZonaDeError boton="Volver a intentar">
+        <Suspense fallback={<p>cargando</p>}>
+          <Pantalla />
+        </Suspense>
+      </ZonaDeError>,
+    );
+    expect(await screen.findByText('Algo falló al mostrar esta pantalla.')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(intentos).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByText('Volver a intentar'));
     expect(await screen.findByText('pantalla')).toBeTruthy();
     expect(intentos).toHaveBeenCalledTimes(2);
   });

@@ -1,9 +1,10 @@
 // Screens loaded on first use, so the first load carries only the shell. A load that
-// failed (no signal in the browser build) is tried again on the next render, which the
-// page's error boundary offers. Everything loaded this way may use the backend client
+// failed (no signal in the browser build) shows in the page's error boundary, and is
+// tried again on the render after it, which the boundary's button makes. Everything loaded this way may use the backend client
 // at once: it arrives together with the backend client.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { Nube } from '../foundation/nube';
+import { reintentable } from '../foundation/zona_error';
 
 /** `carga`, answered once the backend client is built too (both load at the same time). */
 export function conNube<T>(carga: Promise<T>): Promise<T> {
@@ -22,8 +23,9 @@ export function perezoso<P extends object>(cargarSolo: () => Promise<ComponentTy
       cargar().then(
         (c) => ({ default: c }),
         (e: unknown) => {
-          actual = crear();
-          throw e;
+          throw reintentable(e, () => {
+            actual = crear();
+          });
         },
       ),
     );

@@ -2,7 +2,7 @@
 // profile, a follow suggestion and a profile's counters. Reading never invents a value
 // for a required key: a bad row fails the whole call that reads it.
 import type { Posicion } from '../foundation/db';
-import { decimalComa, miles, redondear, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, miles, redondear, redondearA } from '../foundation/formato';
 import { FechaServidor } from '../foundation/ui';
 
 type Fila = Record<string, unknown>;
@@ -166,7 +166,7 @@ export class RutaNube {
 
   /** Kilometres with one decimal and a decimal comma, no grouping: 1234567 m reads 1234,6. */
   get km(): string {
-    return decimalComa(redondearA(this.metros / 1000, 1), 1);
+    return kmUnDecimal(this.metros);
   }
 
   /** "+1.235 m", or null without an ascent. */

@@ -1,7 +1,7 @@
 // The phone's routes: the route model and the one SQLite file that keeps them.
 import { sqlite, type BaseSqlite, type Consultas, type Esquema, type FilaSql, type Sqlite, type ValorSql } from '../platform/sqlite';
 import { Fallos } from './fallos';
-import { decimalComa, fechaLocal, fechaUtc, leerFecha, redondearA } from './formato';
+import { decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, redondearA } from './formato';
 import { Nube } from './nube';
 
 /** A point on the earth in degrees: the one position shape of the whole app. */
@@ -157,7 +157,7 @@ export class Ruta {
   }
 
   get km(): string {
-    return decimalComa(redondearA((this.metros || 0) / 1000, 1), 1);
+    return kmUnDecimal(this.metros || 0);
   }
 
   get velocidad(): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalComa, fechaLocal, fechaUtc, leerFecha, miles, numeroTexto, redondear } from './formato';
+import { decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, miles, numeroTexto, redondear, relojTexto } from './formato';
 
 describe('redondear', () => {
   it.each([
@@ -40,6 +40,24 @@ describe('grouped and comma texts', () => {
     expect(decimalComa(0.05, 1)).toBe('0,1');
     expect(decimalComa(7, 1)).toBe('7,0');
   });
+
+  it.each([
+    [0, '0,0'],
+    [12_349, '12,3'],
+    [12_250, '12,3'],
+    [999_960, '1000,0'],
+  ])('%d m are %s km', (m, t) => expect(kmUnDecimal(m)).toBe(t));
+
+  it.each([
+    [0, '0:00'],
+    [-5, '0:00'],
+    [59.6, '0:59'],
+    [425, '7:05'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3729, '1:02:09'],
+    [36_125, '10:02:05'],
+  ])('%d s on the clock read %s', (s, t) => expect(relojTexto(s)).toBe(t));
 });
 
 describe('times', () => {

@@ -31,6 +31,20 @@ export function decimalComa(x: number, decimales: number): string {
   return x.toFixed(decimales).replace('.', ',');
 }
 
+/** Kilometres with one decimal (rounded halves away from zero) and the decimal comma: 12.345 km → "12,3". */
+export function kmUnDecimal(metros: number): string {
+  return decimalComa(redondearA(metros / 1000, 1), 1);
+}
+
+/** A clock time: "7:05" below one hour, "1:02:09" from one hour on; whole seconds, never negative. */
+export function relojTexto(segundos: number): string {
+  const s = Math.max(0, Math.trunc(segundos));
+  const dos = (n: number) => String(n).padStart(2, '0');
+  const h = Math.trunc(s / 3600);
+  const m = Math.trunc((s % 3600) / 60);
+  return h < 1 ? `${m}:${dos(s % 60)}` : `${h}:${dos(m)}:${dos(s % 60)}`;
+}
+
 /**
  * A whole number (rounded halves away from zero) with "." between thousands.
  * `menos` is the sign written before negatives ("-" or U+2212).

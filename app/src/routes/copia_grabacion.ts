@@ -7,7 +7,7 @@
 //   D <metros> <segundos>  totals of the whole recording so far; the last one counts
 import { Cadena } from '../foundation/concurrencia';
 import { Poi, type Posicion } from '../foundation/db';
-import { decimalComa, numeroTexto, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, numeroTexto, redondearA } from '../foundation/formato';
 import { Geo } from '../mapdata/geo';
 import { documentos } from '../platform/documentos';
 
@@ -23,7 +23,7 @@ export class GrabacionPendiente {
   ) {}
 
   get km(): string {
-    return decimalComa(redondearA(this.metros / 1000, 1), 1);
+    return kmUnDecimal(this.metros);
   }
 }
 

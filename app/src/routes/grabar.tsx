@@ -5,7 +5,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { addOutline, checkmarkCircle, closeOutline, ellipse, expandOutline, locate, locationOutline, pause, play, removeOutline, stop, warning } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Posicion } from '../foundation/db';
-import { redondear } from '../foundation/formato';
+import { redondear, relojTexto } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -22,7 +22,7 @@ import { CopiaGrabacion, type GrabacionPendiente } from './copia_grabacion';
 import { HojaPeligros, HojaTerminar, HojaTipos, PreguntaRecuperar, type EleccionTerminar } from './grabar_hojas';
 import { InsigniaPoi, type TipoPoi } from './grabar_tipos';
 import { PantallaGuardar, type RespuestaGuardar } from './guardar_ruta';
-import { kmTexto, MotorGrabacion, tiempoTexto, velocidadTexto } from './motor_grabacion';
+import { kmTexto, MotorGrabacion, velocidadTexto } from './motor_grabacion';
 import { Rastreo } from './rastreo';
 import './grabar.css';
 
@@ -218,7 +218,7 @@ export function PantallaGrabar() {
       ? 'Todavía no hay recorrido para guardar.'
       : desdeAtras
         ? `Si sales sin guardar, perderás ${kmTexto(s.metros)} km grabados.`
-        : `Llevas ${kmTexto(s.metros)} km y ${tiempoTexto(motor.segundos)} en movimiento.`;
+        : `Llevas ${kmTexto(s.metros)} km y ${relojTexto(motor.segundos)} en movimiento.`;
     const r = await Navegacion.abrirHoja<EleccionTerminar>(
       <HojaTerminar titulo={desdeAtras ? '¿Salir de la grabación?' : '¿Terminar la grabación?'} texto={texto} conGuardar={conRecorrido} rojo={motor.hayAlgo ? 'Descartar' : 'Salir'} />,
     );
@@ -344,11 +344,11 @@ export function PantallaGrabar() {
       <div className="grabar-cifras">
         <div className="grabar-cifras-fila">
           <Cifra etiqueta="Distancia" valor={kmTexto(e.metros)} unidad="km" />
-          <Cifra etiqueta="En movimiento" valor={tiempoTexto(redondear(e.segMovimiento))} />
+          <Cifra etiqueta="En movimiento" valor={relojTexto(redondear(e.segMovimiento))} />
           <Cifra etiqueta="Velocidad" valor={velocidadTexto(e.kmh)} unidad="km/h" />
         </div>
         <div className="grabar-total">
-          Total {tiempoTexto(redondear(e.segTotal))} · {marcadas}
+          Total {relojTexto(redondear(e.segTotal))} · {marcadas}
         </div>
       </div>
       <div className="grabar-centro">

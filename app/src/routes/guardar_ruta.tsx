@@ -5,7 +5,7 @@ import { globeOutline, lockClosedOutline, refreshOutline, warningOutline } from 
 import { useRef, useState } from 'react';
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
-import { decimalComa, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, redondearA } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -44,7 +44,6 @@ export interface PropsGuardar {
   alGuardarEnElTelefono?: () => Promise<void> | void;
 }
 
-const kmDe = (metros: number) => decimalComa(redondearA(metros / 1000, 1), 1);
 
 /** "1 h 2 min", "2 min" or "45 s". */
 export function duracionTexto(segundos: number): string {
@@ -156,7 +155,7 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
   const descartar = async () => {
     const si = await confirmar({
       titulo: '¿Descartar la ruta?',
-      texto: `Se pierden los ${kmDe(metros)} km grabados, incluidos los puntos marcados. No se puede deshacer.`,
+      texto: `Se pierden los ${kmUnDecimal(metros)} km grabados, incluidos los puntos marcados. No se puede deshacer.`,
       si: 'Descartar',
       no: 'Seguir aquí',
       peligro: true,
@@ -190,7 +189,7 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
             <Recuadro icono={warningOutline} color={Colores.error} texto="Esta grabación no tiene recorrido suficiente para guardarse como ruta (hacen falta al menos dos puntos)." />
           )}
           <div className="guardar-resumen">
-            <Resumen valor={`${kmDe(metros)} km`} etiqueta="Distancia" />
+            <Resumen valor={`${kmUnDecimal(metros)} km`} etiqueta="Distancia" />
             <Resumen valor={duracionTexto(segundos)} etiqueta="En movimiento" />
             <Resumen valor={String(pois.length)} etiqueta="Puntos" />
           </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Ruta, type Posicion } from '../foundation/db';
 import { Giro } from '../mapdata/geo';
 import { guiaInicial, type Guia } from './guia';
-import { colores, faltanParaLlegar, kmhTexto, llegada, panelGiro, pct, rutaRecorrida, terminar, textoDistancia, textoTiempo } from './guia_vista';
+import { colores, faltanParaLlegar, kmhTexto, llegada, panelGiro, pct, rutaRecorrida, terminar, textoDistancia } from './guia_vista';
 
 const PUNTOS: Posicion[] = [
   { lat: 18.47, lon: -69.9 },
@@ -29,16 +29,6 @@ describe('texts', () => {
     expect(textoDistancia(m)).toEqual({ numero, unidad });
   });
 
-  it.each([
-    [0, '0:00'],
-    [59.6, '0:59'],
-    [754, '12:34'],
-    [3599, '59:59'],
-    [3600, '1:00:00'],
-    [36_125, '10:02:05'],
-  ])('%d s reads %s', (s, texto) => {
-    expect(textoTiempo(s)).toBe(texto);
-  });
 
   it.each([
     [0, '0,0'],

@@ -2,7 +2,7 @@
 // texts, the remaining distance, progress, the arrival estimate, the turn panel,
 // the route's colours, the finish question and the route saved from the driven track.
 import { Ruta } from '../foundation/db';
-import { decimalComa, redondear, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, redondear, redondearA } from '../foundation/formato';
 import type { Giro } from '../mapdata/geo';
 import { ColoresRuta } from '../mapdata/mapa_vivo';
 import type { Guia } from './guia';
@@ -10,7 +10,7 @@ import type { Guia } from './guia';
 /** A distance as its number text and unit word: whole metres below 1000 m, else km with one decimal. */
 export function textoDistancia(m: number): { numero: string; unidad: 'm' | 'km' } {
   if (m < 1000) return { numero: String(redondear(m)), unidad: 'm' };
-  return { numero: decimalComa(redondearA(m / 1000, 1), 1), unidad: 'km' };
+  return { numero: kmUnDecimal(m), unidad: 'km' };
 }
 
 export function distanciaConUnidad(m: number): string {
@@ -19,20 +19,6 @@ export function distanciaConUnidad(m: number): string {
 }
 
 const dos = (n: number) => String(n).padStart(2, '0');
-
-/** m:ss below one hour, h:mm:ss from one hour on; whole seconds. */
-export function textoTiempo(segundos: number): string {
-  const s = Math.max(0, Math.trunc(segundos));
-  const h = Math.trunc(s / 3600);
-  const m = Math.trunc((s % 3600) / 60);
-  const seg = s % 60;
-  return h < 1 ? `${m}:${dos(seg)}` : `${h}:${dos(m)}:${dos(seg)}`;
-}
-
-/** Kilometres with one decimal and the decimal comma. */
-export function textoKm(metros: number): string {
-  return decimalComa(redondearA(metros / 1000, 1), 1);
-}
 
 /** One decimal below 10 km/h, whole numbers from 10 on. */
 export function kmhTexto(kmh: number): string {
@@ -119,7 +105,7 @@ export interface Terminar {
 
 /** What the finish question tells and offers, taken when it opens. */
 export function terminar(g: Guia): Terminar {
-  return { km: textoKm(g.metros), minutos: Math.trunc(g.segTotal / 60), guardable: g.recorrido.length >= 6 && g.metros > 100 };
+  return { km: kmUnDecimal(g.metros), minutos: Math.trunc(g.segTotal / 60), guardable: g.recorrido.length >= 6 && g.metros > 100 };
 }
 
 /** The driven track as a new route of the phone, named after the followed one and the day. */

@@ -6,7 +6,7 @@ import { usarPlataforma } from '../platform/registro';
 import type { Fix } from '../platform/ubicacion';
 import { ARCHIVO_COPIA, CopiaGrabacion, leerCopia } from './copia_grabacion';
 import { tiposPoi } from './grabar_tipos';
-import { kmTexto, MotorGrabacion, SIN_PERMISO_GRABAR, tiempoTexto, velocidadTexto } from './motor_grabacion';
+import { kmTexto, MotorGrabacion, SIN_PERMISO_GRABAR, velocidadTexto } from './motor_grabacion';
 
 let docs: ReturnType<typeof documentosEnMemoria>;
 
@@ -305,13 +305,6 @@ describe('texts', () => {
     [10_000, '10,0'],
     [12_400, '12,4'],
   ])('%d m show as %s km', (m, t) => expect(kmTexto(m)).toBe(t));
-
-  it.each([
-    [425, '7:05'],
-    [3599, '59:59'],
-    [3600, '1:00:00'],
-    [3729, '1:02:09'],
-  ])('%d s show as %s', (s, t) => expect(tiempoTexto(s)).toBe(t));
 
   it.each([
     [7.5, '7,5'],

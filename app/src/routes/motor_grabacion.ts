@@ -363,15 +363,6 @@ export function kmTexto(metros: number): string {
   return decimalComa(metros / 1000, metros < 10_000 ? 2 : 1);
 }
 
-/** "7:05" below an hour, "1:02:09" from one hour on. */
-export function tiempoTexto(segundos: number): string {
-  const s = Math.max(0, Math.trunc(segundos));
-  const dos = (n: number) => String(n).padStart(2, '0');
-  const h = Math.trunc(s / 3600);
-  const m = Math.trunc((s % 3600) / 60);
-  return h < 1 ? `${m}:${dos(s % 60)}` : `${h}:${dos(m)}:${dos(s % 60)}`;
-}
-
 /** One decimal below 10 km/h, whole numbers from 10 on. */
 export function velocidadTexto(kmh: number): string {
   return kmh < 10 ? decimalComa(kmh, 1) : String(redondear(kmh));

@@ -4,7 +4,7 @@
 import { add, compass, navigate, remove, swapVertical } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BD, type Posicion, type Ruta } from '../foundation/db';
-import { redondear } from '../foundation/formato';
+import { kmUnDecimal, redondear, relojTexto } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Colores } from '../foundation/tema';
@@ -18,7 +18,7 @@ import { VistaMapa, type ControlMapa, type Linea, type Marcador } from '../mapda
 import { ubicacion, type Suscripcion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { guiaInicial, invertir, noInvertir, nuevaPosicion, tic, type Efecto, type Fix, type Guia } from './guia';
-import { colores, distanciaConUnidad, faltanParaLlegar, kmhTexto, llegada, panelGiro, pct, rutaRecorrida, terminar, textoKm, textoTiempo } from './guia_vista';
+import { colores, distanciaConUnidad, faltanParaLlegar, kmhTexto, llegada, panelGiro, pct, rutaRecorrida, terminar } from './guia_vista';
 import {
   BandaPeligro,
   BandaSinGps,
@@ -431,7 +431,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
         faltan={distanciaConUnidad(faltanParaLlegar(g))}
         llegada={llegada(g, new Date())}
         velocidad={`${kmhTexto(g.kmh)} km/h`}
-        linea={`Recorrido ${textoKm(g.metros)} km · Tiempo ${textoTiempo(redondear(g.segTotal))}`}
+        linea={`Recorrido ${kmUnDecimal(g.metros)} km · Tiempo ${relojTexto(redondear(g.segTotal))}`}
         alTerminar={() => void preguntarTerminar()}
       />
     </div>

@@ -194,6 +194,25 @@ describe('direction arrows', () => {
     expect(Geo.flechas(ida, 2000)).toEqual([]);
     expect(Geo.flechas(ida, 1000).map((f) => Math.round(f.rumbo))).toEqual([90, 270]);
   });
+
+  it.each([
+    { anterior: 13, zoom: 14, puntos: 10, nuevas: true },
+    { anterior: 13, zoom: 12.2, puntos: 10, nuevas: true },
+    { anterior: 13, zoom: 13.1, puntos: 10, nuevas: false },
+    { anterior: 13, zoom: 14, puntos: 1, nuevas: false },
+  ])('a zoom change from $anterior to $zoom with $puntos points recomputes arrows: $nuevas', ({ anterior, zoom, puntos, nuevas }) => {
+    expect(Geo.flechasCaducan(anterior, zoom, puntos)).toBe(nuevas);
+  });
+
+  it('compares each change with the previous one: ten steps of 0.1 never recompute', () => {
+    let z = 13;
+    let veces = 0;
+    for (let i = 0; i < 10; i++) {
+      if (Geo.flechasCaducan(z, z + 0.1, 10)) veces++;
+      z += 0.1;
+    }
+    expect(veces).toBe(0);
+  });
 });
 
 describe('Geo.simplificarIndices', () => {

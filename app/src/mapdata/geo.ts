@@ -174,6 +174,14 @@ function flechas(puntos: readonly Posicion[], espaciado: number): Flecha[] {
   return flechasCon(puntos, acumuladas(puntos), espaciado);
 }
 
+/**
+ * Whether a map's zoom moved far enough from the one of its last camera change for
+ * the arrows to be placed again (0.8 levels): small steps never redo them.
+ */
+function flechasCaducan(anterior: number, zoom: number, puntos: number): boolean {
+  return Math.abs(zoom - anterior) >= 0.8 && puntos > 1;
+}
+
 function flechasParaZoom(puntos: readonly Posicion[], zoom: number): Flecha[] {
   if (puntos.length < 2) return [];
   const medio = puntos[Math.min(Math.max(Math.floor(puntos.length / 2), 0), puntos.length - 1)];
@@ -363,6 +371,7 @@ export const Geo = {
   partir,
   flechas,
   flechasParaZoom,
+  flechasCaducan,
   simplificarIndices,
   detectarGiros,
   proximoGiro,

@@ -28,7 +28,6 @@ export { borrarRutaConPregunta } from './detalle_ruta_borrar';
 
 const SIN_PUNTOS: Posicion = { lat: 19.2226, lon: -70.5288 };
 const ZOOM_FLECHAS = 13;
-const SALTO_FLECHAS = 0.8;
 const VERDE = '#35C77A';
 const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
@@ -201,7 +200,7 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
               marcadores={marcadores}
               alCambiarCamara={(c) => {
                 zoomActual.current = c.zoom;
-                if (Math.abs(c.zoom - zoomFlechas.current) >= SALTO_FLECHAS && puntos.length >= 2) {
+                if (Geo.flechasCaducan(zoomFlechas.current, c.zoom, puntos.length)) {
                   zoomFlechas.current = c.zoom;
                   setFlechas(Geo.flechasParaZoom(puntos, c.zoom));
                 } else zoomFlechas.current = c.zoom;

@@ -303,7 +303,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   };
 
   const zoomCambio = (z: number) => {
-    if (Math.abs(z - p.zoom) >= 0.8 && g.puntos.length > 1) {
+    if (Geo.flechasCaducan(p.zoom, z, g.puntos.length)) {
       p.zoom = z;
       g.flechas = Geo.flechasParaZoom(g.puntos, z);
       redibujar();

@@ -7,7 +7,7 @@ import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
-import { leerFilaRuta, nuevasFlechas, VistaRuta } from './vista_ruta';
+import { leerFilaRuta, VistaRuta } from './vista_ruta';
 
 describe('reading a public route row', () => {
   it('reads points, marks and a valid profile; null marks are none', () => {
@@ -26,24 +26,6 @@ describe('reading a public route row', () => {
     expect(() => leerFilaRuta(fila)).toThrow();
   });
 
-  it.each([
-    { anterior: 13, zoom: 14, puntos: 10, nuevas: true },
-    { anterior: 13, zoom: 12.2, puntos: 10, nuevas: true },
-    { anterior: 13, zoom: 13.1, puntos: 10, nuevas: false },
-    { anterior: 13, zoom: 14, puntos: 1, nuevas: false },
-  ])('a zoom change from $anterior to $zoom with $puntos points recomputes arrows: $nuevas', ({ anterior, zoom, puntos, nuevas }) => {
-    expect(nuevasFlechas(anterior, zoom, puntos)).toBe(nuevas);
-  });
-
-  it('compares each change with the previous one: ten steps of 0.1 never recompute', () => {
-    let z = 13;
-    let veces = 0;
-    for (let i = 0; i < 10; i++) {
-      if (nuevasFlechas(z, z + 0.1, 10)) veces++;
-      z += 0.1;
-    }
-    expect(veces).toBe(0);
-  });
 });
 
 describe('the public route view without signal', () => {

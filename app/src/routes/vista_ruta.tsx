@@ -38,11 +38,6 @@ export function leerFilaRuta(fila: Record<string, unknown>): { puntos: Posicion[
   return { puntos, pois, perfil };
 }
 
-/** Whether a camera change of zoom calls for new arrows. */
-export function nuevasFlechas(anterior: number, zoom: number, puntos: number): boolean {
-  return Math.abs(zoom - anterior) >= 0.8 && puntos > 1;
-}
-
 function Disco({ color }: { color: string }) {
   return <span className="vr-disco" style={{ background: color }} />;
 }
@@ -158,7 +153,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
   const zoomCambio = (z: number) => {
     const anterior = zoom.current;
     zoom.current = z;
-    if (nuevasFlechas(anterior, z, puntosVivos.current.length)) setFlechas(Geo.flechasParaZoom(puntosVivos.current, z));
+    if (Geo.flechasCaducan(anterior, z, puntosVivos.current.length)) setFlechas(Geo.flechasParaZoom(puntosVivos.current, z));
   };
 
   const bombaCambio = (b: Bomba) => {

@@ -73,16 +73,23 @@ const iconosSueltos: Plugin = {
   },
 };
 
-// @ionic/react defines a few of its wrappers with calls the bundler cannot tell are free
-// of side effects, so their components ship although nothing uses them. Marked pure
-// here, unused ones are left out like the rest.
+// @ionic/react defines a few of its wrappers with calls, and its routing and tab classes
+// as subclasses of a property read (React.Component), which the bundler cannot tell are
+// free of side effects, so their components ship although nothing uses them. Marked
+// pure, and the base classes read once, unused ones are left out like the rest.
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const ionicPuro: Plugin = {
   name: 'zendrova-ionic-puro',
   apply: 'build',
   transform(codigo, id) {
     if (!IONIC_REACT.test(id)) return;
-    return { code: codigo.replace(/^(const \w+ = )(createReactComponent|createForwardRef)\(/gm, '$1/*@__PURE__*/ $2('), map: null };
+    const puro = codigo
+      .replace(/^(const \w+ = )(createReactComponent|createForwardRef)\(/gm, '$1/*@__PURE__*/ $2(')
+      .replace(/\bextends React\.(PureComponent|Component)\b/g, 'extends $1DeReact');
+    // Right after the React import: the classes below need their bases when they are defined.
+    const conBases = puro.replace(/^(import React\b.*\n)/m, '$1const ComponentDeReact = React.Component, PureComponentDeReact = React.PureComponent;\n');
+    if (conBases === puro) this.error('@ionic/react ya no importa React como antes');
+    return { code: conBases, map: null };
   },
 };
 

@@ -111,13 +111,7 @@ export function crearContexto(partes: {
       return bearer ? deToken(bearer) : porClave;
     },
     comoRol(quien, fn) {
-      return base.transaccion(async (tx) => {
-        await tx.query(`SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          quien.rol,
-          JSON.stringify(quien.claims),
-        ]);
-        return fn(tx);
-      });
+      return base.transaccion(fn, { role: quien.rol, 'request.jwt.claims': JSON.stringify(quien.claims) });
     },
     firmarJwt(claims, segundos) {
       const emitido = Math.floor(ahora() / 1000);

@@ -111,7 +111,9 @@ export function crearContexto(partes: {
       return bearer ? deToken(bearer) : porClave;
     },
     comoRol(quien, fn) {
-      return base.transaccion(fn, { role: quien.rol, 'request.jwt.claims': JSON.stringify(quien.claims) });
+      // auth.uid() reads the sub from its own setting before parsing the claims: both from this one token.
+      const sub = typeof quien.claims.sub === 'string' ? quien.claims.sub : '';
+      return base.transaccion(fn, { role: quien.rol, 'request.jwt.claims': JSON.stringify(quien.claims), 'request.jwt.claim.sub': sub });
     },
     firmarJwt(claims, segundos) {
       const emitido = Math.floor(ahora() / 1000);

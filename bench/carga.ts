@@ -54,6 +54,12 @@ function arrancar(databaseUrl: string | undefined): Promise<{ hijo: ChildProcess
   });
 }
 
+/** CPU time used so far in ms by a process, or by its main thread (Linux: utime + stime, in ticks of 10 ms). */
+function cpuMs(pid: number, soloPrincipal = false): number {
+  const campos = readFileSync(soloPrincipal ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(campos[11]) + Number(campos[12])) * 10;
+}
+
 /** Resident memory of a process in MB (Linux). */
 function memoriaMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -140,6 +146,7 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
     let peticiones = 0;
     const inicio = performance.now();
     const fin = inicio + segundos * 1000;
+    const cpuInicio = [cpuMs(pid, true), cpuMs(pid)];
 
     // REST latencies of requests sent once every phone has signed in and joined (after the start-up burst).
     const asentadas: number[] = [];
@@ -222,6 +229,7 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
 
     await Promise.all([...personas.map((_, i) => telefono(i)), organizadora()]);
     const duracion = (performance.now() - inicio) / 1000;
+    const [principal, cpu] = [cpuMs(pid, true) - cpuInicio[0], cpuMs(pid) - cpuInicio[1]];
 
     // Deliveries still on their way get a moment; then whatever is missing is lost.
     const esperadas = () => {
@@ -266,6 +274,10 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
       { what: 'lost deliveries', value: `${total - llegadasTotal} of ${total}` },
       { what: 'lost writes', value: `${subidas.length - guardadas} of ${subidas.length}` },
       { what: 'server memory', value: `peak ${memoria.toFixed(0)} MB` },
+      {
+        what: 'server CPU per request',
+        value: `main thread ${(principal / peticiones).toFixed(1)} ms (busy ${((principal / 1000 / duracion) * 100).toFixed(0)}% of the time), all threads ${(cpu / peticiones).toFixed(1)} ms`,
+      },
     ]);
     return {
       n,

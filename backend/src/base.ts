@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { CanalPglite } from './base_pglite.ts';
 
 export interface Resultado<F> {
   rows: F[];
@@ -21,8 +22,8 @@ export interface Consulta {
 }
 
 export interface Base extends Consulta {
-  /** Runs `fn` in one transaction; a throw rolls it back. */
-  transaccion<T>(fn: (tx: Consulta) => Promise<T>): Promise<T>;
+  /** Runs `fn` in one transaction; a throw rolls it back. `ajustes` are set locally (set_config … true) first. */
+  transaccion<T>(fn: (tx: Consulta) => Promise<T>, ajustes?: Record<string, string>): Promise<T>;
   /** LISTEN: `fn` gets each payload once its transaction commits. Answers the UNLISTEN. */
   escuchar(canal: string, fn: (carga: string) => void): Promise<() => Promise<void>>;
   cerrar(): Promise<void>;
@@ -38,24 +39,17 @@ async function basePglite(datos: 'memory' | string): Promise<Base> {
   // A fresh checkout has no data folder yet.
   if (datos !== 'memory') await mkdir(datos, { recursive: true });
   const db = await PGlite.create(datos === 'memory' ? undefined : datos);
-  await db.exec(`SET TIME ZONE 'UTC'`);
-  const consulta = (q: Pick<PGlite, 'query' | 'exec'>): Consulta => ({
-    async query<F>(sql: string, params: Valor[] = []) {
-      const r = await q.query<F>(sql, params);
-      return { rows: r.rows, filas: r.affectedRows ?? 0 };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
+  const canal = new CanalPglite(db);
+  await canal.exec(`SET TIME ZONE 'UTC'`);
   return {
-    ...consulta(db),
-    transaccion: (fn) => db.transaction((tx) => fn(consulta(tx))),
-    async escuchar(canal, fn) {
-      const dejar = await db.listen(canal, fn);
-      return () => dejar();
+    query: (sql, params) => canal.query(sql, params),
+    exec: (sql) => canal.exec(sql),
+    transaccion: (fn, ajustes) => canal.transaccion(fn, ajustes),
+    async escuchar(canalAvisos, fn) {
+      const dejar = await canal.enTurno(() => db.listen(canalAvisos, fn));
+      return () => canal.enTurno(() => dejar());
     },
-    cerrar: () => db.close(),
+    cerrar: () => canal.enTurno(() => db.close()),
   };
 }
 
@@ -74,10 +68,12 @@ async function basePostgres(url: string): Promise<Base> {
   });
   return {
     ...consulta(pool),
-    async transaccion(fn) {
+    async transaccion(fn, ajustes = {}) {
       const c = await pool.connect();
       try {
         await c.query('BEGIN');
+        const lista = Object.entries(ajustes);
+        if (lista.length > 0) await c.query(`SELECT ${lista.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, lista.flat());
         const r = await fn(consulta(c));
         await c.query('COMMIT');
         return r;

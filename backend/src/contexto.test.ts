@@ -48,3 +48,23 @@ describe('tokens and keys', () => {
     expect(await abrirSocket(ana.token)).toBe(401);
   });
 });
+
+describe('a token accepted before', () => {
+  it('is refused once the clock passes its expiry', async () => {
+    let adelanto = 0;
+    const q = await arrancarPrueba({ reloj: () => Date.now() + adelanto });
+    try {
+      const bea = await q.usuario();
+      const token = await q.servidor.ctx.firmarJwt({ role: 'authenticated', sub: bea.id, aud: 'authenticated' }, 60);
+      const pedir = () => fetch(`${q.url}/rest/v1/perfiles?select=id`, { headers: { apikey: q.servidor.clavePublica, authorization: `Bearer ${token}` } });
+      expect((await pedir()).status).toBe(200);
+      expect((await pedir()).status).toBe(200);
+      adelanto = 61_000;
+      const r = await pedir();
+      expect(r.status).toBe(401);
+      expect(await r.json()).toMatchObject({ message: 'JWT expired' });
+    } finally {
+      await q.cerrar();
+    }
+  }, 60_000);
+});

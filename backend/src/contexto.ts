@@ -49,6 +49,9 @@ export interface Contexto {
   ahora(): number;
 }
 
+/** Verified tokens kept; past this the oldest is forgotten and checked again when it returns. */
+export const TOKENS_RECORDADOS = 10_000;
+
 export const ANONIMO: Identidad = { rol: 'anon', claims: { role: 'anon' }, usuario: null };
 const SERVICIO: Identidad = { rol: 'service_role', claims: { role: 'service_role' }, usuario: null };
 
@@ -62,17 +65,32 @@ export function crearContexto(partes: {
 }): Contexto {
   const { base, claves } = partes;
   const ahora = partes.ahora ?? Date.now;
-  const secreto = new TextEncoder().encode(claves.secretoJwt);
+  // Imported once: importing the secret again for every token was a third of verifying it.
+  const secreto = crypto.subtle.importKey('raw', new TextEncoder().encode(claves.secretoJwt), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+  /** Tokens whose signature held, by their text: a phone sends the same one with every request. */
+  const verificados = new Map<string, JWTPayload>();
 
   async function verificarJwt(token: string): Promise<JWTPayload> {
+    const visto = verificados.get(token);
+    if (visto) {
+      // The time checks jose makes, against the clock of now.
+      const ahoraS = Math.floor(ahora() / 1000);
+      if (typeof visto.nbf === 'number' && visto.nbf > ahoraS) throw new ErrorJwt('invalido', 'JWT could not be decoded or verified');
+      if (typeof visto.exp === 'number' && visto.exp <= ahoraS) throw new ErrorJwt('vencido', 'JWT expired');
+      return visto;
+    }
+    let claims: JWTPayload;
     try {
       // A token without an expiry would be valid forever: the hosted service refuses it.
-      const { payload } = await jwtVerify(token, secreto, { algorithms: ['HS256'], currentDate: new Date(ahora()), requiredClaims: ['exp'] });
-      return payload;
+      const { payload } = await jwtVerify(token, await secreto, { algorithms: ['HS256'], currentDate: new Date(ahora()), requiredClaims: ['exp'] });
+      claims = Object.freeze(payload);
     } catch (e) {
       if (e instanceof erroresJose.JWTExpired) throw new ErrorJwt('vencido', 'JWT expired');
       throw new ErrorJwt('invalido', 'JWT could not be decoded or verified');
     }
+    if (verificados.size >= TOKENS_RECORDADOS) verificados.delete(verificados.keys().next().value as string);
+    verificados.set(token, claims);
+    return claims;
   }
 
   /** The apikey header names a project key, never a user's session: only the anonymous and service roles. */
@@ -111,21 +129,17 @@ export function crearContexto(partes: {
       return bearer ? deToken(bearer) : porClave;
     },
     comoRol(quien, fn) {
-      return base.transaccion(async (tx) => {
-        await tx.query(`SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          quien.rol,
-          JSON.stringify(quien.claims),
-        ]);
-        return fn(tx);
-      });
+      // auth.uid() reads the sub from its own setting before parsing the claims: both from this one token.
+      const sub = typeof quien.claims.sub === 'string' ? quien.claims.sub : '';
+      return base.transaccion(fn, { role: quien.rol, 'request.jwt.claims': JSON.stringify(quien.claims), 'request.jwt.claim.sub': sub });
     },
-    firmarJwt(claims, segundos) {
+    async firmarJwt(claims, segundos) {
       const emitido = Math.floor(ahora() / 1000);
       return new SignJWT(claims)
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(emitido)
         .setExpirationTime(emitido + segundos)
-        .sign(secreto);
+        .sign(await secreto);
     },
   };
 }

@@ -305,7 +305,8 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const s = args.indexOf('--segundos');
   const segundos = s >= 0 ? Number(args[s + 1]) : 30;
-  const ns = args.filter((a, i) => /^\d+$/.test(a) && i !== s + 1).map(Number);
+  // The number after --segundos is its value, not a client count.
+  const ns = args.filter((a, i) => /^\d+$/.test(a) && (s < 0 || i !== s + 1)).map(Number);
   const resultados: Resultado[] = [];
   for (const n of ns.length > 0 ? ns : [50, 200, 500]) resultados.push(await carga(n, segundos));
   const filas: Fila[] = [];

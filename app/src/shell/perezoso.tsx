@@ -1,7 +1,7 @@
 // Screens loaded on first use, so the first load carries only the shell. A load that
 // failed (no signal in the browser build) shows in the page's error boundary, and is
-// tried again on the render after it, which the boundary's button makes. Everything loaded this way may use the backend client
-// at once: it arrives together with the backend client.
+// tried again on the render after it, which the boundary's button makes. Everything
+// loaded this way may use the backend client at once: it arrives together with it.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { Nube } from '../foundation/nube';
 import { reintentable } from '../foundation/zona_error';

@@ -86,6 +86,34 @@ describe('links', () => {
     expect(http.pedidos).toHaveLength(2);
   });
 
+  it('the same pair asked again while its request is on its way shares that request', async () => {
+    const http = servicioRutas();
+    const [a, b] = par(2000);
+    const uno = Enlaces.enlace(a, b, 'car');
+    const dos = Enlaces.enlace(a, b, 'car');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await dos).toBe(await uno);
+    expect(http.pedidos).toHaveLength(1);
+  });
+
+  it('a shared request still goes out while one of its callers wants it', async () => {
+    const http = servicioRutas();
+    const [c, d] = par(700);
+    const [a, b] = par(2000);
+    // The first pair takes the slot, so the second waits for its turn.
+    const antes = Enlaces.enlace(c, d, 'car');
+    let sigue = true;
+    const abandonada = Enlaces.enlace(a, b, 'car', { vigente: () => sigue });
+    const querida = Enlaces.enlace(a, b, 'car');
+    // The first caller moves on before the shared request's turn comes.
+    sigue = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await antes;
+    expect((await querida).tipo).toBe('carretera');
+    expect((await abandonada).tipo).toBe('carretera');
+    expect(http.pedidos).toHaveLength(2);
+  });
+
   it('reads the road line: repeats, malformed coordinates and the given ends', async () => {
     const [a, b] = par(1000);
     servicioRutas(() =>

@@ -30,6 +30,8 @@ const RAD = Math.PI / 180;
 // The time the last road request started at.
 let ultimaConsulta = 0;
 const memoria = new Map<string, Enlace>();
+/** Road requests on their way, by pair, with the callers still waiting for each. */
+const enVuelo = new Map<string, { quieren: (() => boolean)[]; respuesta: Promise<Enlace | null> }>();
 
 const texto = (p: Posicion) => `${p.lat.toFixed(5)},${p.lon.toFixed(5)}`;
 const punto = (p: Posicion) => `${p.lon.toFixed(6)},${p.lat.toFixed(6)}`;
@@ -138,8 +140,17 @@ async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil, { vigent
   const clave = `${perfil}|${texto(desde)}|${texto(hasta)}`;
   const ya = memoria.get(clave);
   if (ya) return ya;
-  // A request for the same pair that went first may fill the cache while this one waits.
-  const carretera = await pedirCarretera(desde, hasta, perfil, () => vigente() && !memoria.has(clave));
+  // A request for the same pair already on its way is shared: it goes out while any of
+  // its callers still wants it.
+  let vuelo = enVuelo.get(clave);
+  if (vuelo) vuelo.quieren.push(vigente);
+  else {
+    const quieren = [vigente];
+    const respuesta = pedirCarretera(desde, hasta, perfil, () => quieren.some((q) => q())).finally(() => enVuelo.delete(clave));
+    vuelo = { quieren, respuesta };
+    enVuelo.set(clave, vuelo);
+  }
+  const carretera = await vuelo.respuesta;
   if (!carretera) return memoria.get(clave) ?? new Enlace('recta', [desde, hasta], d);
   memoria.set(clave, carretera);
   return carretera;

@@ -2,7 +2,7 @@
 // user's choices, a re-plan at every change, the links asked one at a time for the
 // latest plan only, the new route's data, and saving.
 import { conLimite } from '../foundation/concurrencia';
-import { BD, Ruta, type Posicion } from '../foundation/db';
+import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
 import { Nube } from '../foundation/nube';
 import { Observable } from '../foundation/observable';
 import { Sync } from '../foundation/sync';
@@ -45,8 +45,14 @@ export class EstadoUnion {
   metrosUnida = 0;
   metrosEnlaces = 0;
   metrosSinUsar = 0;
-  marcados = 0;
+  /** The marked points beside the parts of the routes the plan uses. */
+  private poisMarcados: Poi[] = [];
   readonly vista = new Observable<VistaUnion>(VistaUnion.vacia);
+
+  get marcados(): number {
+    return this.poisMarcados.length;
+  }
+
   nombre = '';
   nombreEditado = false;
   actividad = 'Moto off-road';
@@ -127,7 +133,7 @@ export class EstadoUnion {
     this.sentidos = sentidos;
     this.plan = plan;
     this.enlaces = plan.pasos.map((p) => (p.necesitaEnlace ? null : SIN_ENLACE));
-    this.marcados = UnionRutas.puntosMarcados(this.rutas, plan).length;
+    this.poisMarcados = UnionRutas.puntosMarcados(this.rutas, plan);
     this.rehacerUnida();
     this.redibujar();
     void this.calcularEnlaces(g, plan, UnionRutas.perfilDe(this.actividad));
@@ -268,7 +274,7 @@ export class EstadoUnion {
       segundos: 0,
       creada: new Date(),
       puntos: this.unida,
-      pois: UnionRutas.puntosMarcados(this.rutas, this.plan),
+      pois: this.poisMarcados,
     };
     let id: number;
     try {

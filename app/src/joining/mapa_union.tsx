@@ -139,7 +139,7 @@ export function MapaUnion({ vista, completa, alVerEnGrande }: { vista: VistaUnio
   const [, setCapa] = useState(0);
   const lado = completa ? 48 : 40;
   const margen = useMemo(() => ({ arriba: 24, izq: 24, abajo: 24, der: lado + 24 }), [lado]);
-  const encuadre = useMemo(() => limitesDe(vista.plan.puntos), [vista]);
+  const encuadre = useMemo(() => limitesDe(vista.plan.puntos), [vista.plan.puntos]);
   const [inicial] = useState(() => (encuadre ? { encuadre, margen, zoomMax: 16 } : { centro: { lat: 40.4, lon: -3.7 }, zoom: 6 }));
   const { lineas, marcas } = useMemo(() => dibujoDe(vista), [vista]);
   const calcular = useCallback((zona: Limites, espaciado: number) => (vista.hayRutas ? flechasEnZona(vista.unida, vista.acumuladas, zona, espaciado) : []), [vista]);

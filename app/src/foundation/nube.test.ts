@@ -160,6 +160,39 @@ describe('Nube', () => {
     expect(Nube.db).toBe(db);
   });
 
+  it('a read on a connection that stalls gives up after its limit; a write keeps its caller\'s', async () => {
+    vi.useFakeTimers();
+    const colgadas: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (entrada: RequestInfo | URL, init?: RequestInit) =>
+          new Promise<Response>((_si, no) => {
+            colgadas.push(`${init?.method ?? 'GET'} ${init?.signal ? 'con límite' : 'sin límite'}`);
+            init?.signal?.addEventListener('abort', () => no(init.signal!.reason));
+          }),
+      ),
+    );
+    const { Nube } = await proceso({});
+    await Nube.iniciar();
+    abierto = Nube;
+    const { LIMITE_LECTURA_MS } = await import('./nube_cliente');
+    let lectura: { error: unknown } | null = null;
+    void Nube.db
+      .from('rutas')
+      .select('id')
+      .then((r) => (lectura = r));
+    void Nube.db
+      .from('rutas')
+      .insert({ nombre: 'x' })
+      .then(() => undefined);
+    await vi.advanceTimersByTimeAsync(LIMITE_LECTURA_MS - 100);
+    expect(lectura).toBeNull();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(lectura!.error).toBeTruthy();
+    expect(colgadas).toEqual(['GET con límite', 'POST sin límite']);
+  });
+
   it('ignores links that are not sign-in links', async () => {
     const pedidos = servidor();
     const { Nube, ciclo } = await proceso({});

@@ -43,8 +43,23 @@ async function tokenDeAcceso(this: SupabaseClient): Promise<string> {
 // realtime request goes through (the base constructor binds it from the prototype).
 Object.defineProperty(ClienteSinReintentos.prototype, '_getAccessToken', { value: tokenDeAcceso });
 
+export const LIMITE_LECTURA_MS = 20_000;
+
+/**
+ * Reads that carry no limit of their own give up after a while: on a connection that
+ * stalls (weak signal) a screen would otherwise stay loading for ever. Writes and
+ * uploads keep the limits their callers give them.
+ */
+function fetchConLimite(entrada: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  const metodo = (init?.method ?? (entrada instanceof Request ? entrada.method : 'GET')).toUpperCase();
+  if ((metodo !== 'GET' && metodo !== 'HEAD') || init?.signal) return globalThis.fetch(entrada, init);
+  const corte = new AbortController();
+  const reloj = setTimeout(() => corte.abort(new DOMException('El servidor no respondió', 'TimeoutError')), LIMITE_LECTURA_MS);
+  return globalThis.fetch(entrada, { ...init, signal: corte.signal }).finally(() => clearTimeout(reloj));
+}
+
 /** The process's one client; `sesion` answers the sign-in the app holds at each request. */
 export function crearCliente(opciones: ConstructorParameters<typeof SupabaseClient>[2], sesion: () => Session | null): SupabaseClient {
   sesionActual = sesion;
-  return new ClienteSinReintentos(Entorno.backendUrl, Entorno.clavePublica, opciones);
+  return new ClienteSinReintentos(Entorno.backendUrl, Entorno.clavePublica, { ...opciones, global: { ...opciones?.global, fetch: fetchConLimite } });
 }

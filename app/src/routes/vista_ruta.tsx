@@ -94,8 +94,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
     setDesaparecida(false);
     try {
       const ids = await BD.nubeIdsGuardados();
-      // No retries: without signal the screen says so at once instead of after 7 s of backoff.
-      const { data, error } = await Nube.db.from('rutas').select('*').eq('id', ruta.id).limit(1).maybeSingle().retry(false);
+      const { data, error } = await Nube.db.from('rutas').select('*').eq('id', ruta.id).limit(1).maybeSingle();
       if (error) throw new Error(error.message);
       if (!data) {
         if (montado()) {

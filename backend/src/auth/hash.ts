@@ -36,8 +36,10 @@ function nuevoHilo(): Hilo {
     if (m.error !== undefined || m.r === undefined) p?.fallo(new Error(m.error ?? 'bcrypt'));
     else p?.listo(m.r);
   });
+  // A crash says 'error' and then 'exit': the second must not take another thread out.
   const caer = (e: Error) => {
-    hilos.splice(hilos.indexOf(hilo), 1);
+    const i = hilos.indexOf(hilo);
+    if (i >= 0) hilos.splice(i, 1);
     for (const p of hilo.pendientes.values()) p.fallo(e);
     hilo.pendientes.clear();
   };

@@ -180,9 +180,9 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
       // Session, refresh token and sign-in time in one statement: a burst of sign-ins is a burst of these.
       const r = await tx.query<{ sesion: string; usuario: string | null }>(
         `WITH s AS (INSERT INTO auth.sessions (user_id) VALUES ($1::uuid) RETURNING id),
-              r AS (INSERT INTO auth.refresh_tokens (token, user_id, session_id) SELECT $2, $1::uuid, s.id FROM s RETURNING 1),
+              r AS (INSERT INTO auth.refresh_tokens (token, user_id, session_id) SELECT $2, $1::uuid, s.id FROM s),
               u AS (UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1::uuid RETURNING *)
-         SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario, (SELECT count(*) FROM r) AS tokens`,
+         SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario`,
         [u.id, refresco],
       );
       const { sesion, usuario } = r.rows[0];

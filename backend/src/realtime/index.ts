@@ -150,8 +150,10 @@ export function crearTiempoReal(ctx: Contexto, cierres: (() => Promise<void>)[])
         await ctx.comoRol(quien ?? deClave, (tx) => tx.query(`SELECT 1 FROM ${desde} WHERE ${donde} LIMIT 0`, params)).catch(() => {
           throw negada();
         });
+        // Kept by count and by length: a join may carry a long filter, and only short
+        // ones (the usual "column=eq.id") are worth remembering.
         if (filtrosValidos.size >= 10_000) filtrosValidos.clear();
-        filtrosValidos.add(clave);
+        if (clave.length <= 512) filtrosValidos.add(clave);
       }
     }
     const eco: Record<string, string> = { event: String(p.event), schema: esquema, table: tabla };

@@ -80,8 +80,11 @@ export function Explorar({ visible }: { visible: boolean }) {
       setCargando(true);
       setFallo(false);
       try {
-        const rutas = z ? await Social.explorarZona(a, d, t, z.sur, z.norte, z.oeste, z.este) : await Social.explorar(t, { actividad: a, dificultad: d });
-        const ids = await BD.nubeIdsGuardados();
+        // The phone's saved ids are read while the catalogue answers.
+        const [rutas, ids] = await Promise.all([
+          z ? Social.explorarZona(a, d, t, z.sur, z.norte, z.oeste, z.este) : Social.explorar(t, { actividad: a, dificultad: d }),
+          BD.nubeIdsGuardados(),
+        ]);
         if (!montado() || !turnos.vigente(n)) return;
         setResultados(rutas);
         setDesdeZona(z !== null);

@@ -135,7 +135,9 @@ export function MapaExplorar(props: PropsMapaExplorar) {
     const e = encuadreDe();
     return { encuadre: pts, margen: e.margen, zoomMax: e.zoomMax, respaldo: CENTRO_INICIAL };
   });
-  const encuadrados = useRef(todosLosPuntos(rutas).length > 0 ? idsDe(rutas) : '');
+  // Worked out once: the argument of a ref would run at every render.
+  const [encuadreInicial] = useState(() => (rutas.some((r) => r.trazado.length > 0) ? idsDe(rutas) : ''));
+  const encuadrados = useRef(encuadreInicial);
   const [movido, setMovido] = useState(false);
   const [elegida, setElegida] = useState<RutaNube | null>(null);
   const [yo, setYo] = useState<Posicion | null>(null);

@@ -1,7 +1,7 @@
 // A stored route's elevation section on its own: the route is kept in the phone's store,
 // its profile computed from the elevation service and kept in its row, and touching the
 // chart marks the point on the map.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../src/foundation/ionic';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ajustesIonic } from '../src/foundation/tema';

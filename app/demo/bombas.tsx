@@ -1,6 +1,6 @@
 // Fuel stations on a route map: the stations the backend has along the route plus a
 // few sample ones, each a marker whose tap opens the station's options sheet.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../src/foundation/ionic';
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ajustesIonic } from '../src/foundation/tema';

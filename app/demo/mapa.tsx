@@ -1,11 +1,12 @@
 // A live map page on its own: base layer through the tile cache, a split route line,
 // the own-position marker on a rotated camera, the credits chip and the layer chooser.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../src/foundation/ionic';
 import { ajustesIonic } from '../src/foundation/tema';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navegacion, Navegador } from '../src/foundation/navegacion';
-import { AnfitrionAvisos, BotonCuadro } from '../src/foundation/ui';
+import { AnfitrionAvisos } from '../src/foundation/ui';
+import { BotonCuadro } from '../src/foundation/vistas';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { PantallaDescargar } from '../src/mapdata/descargar_mapa';
 import { Teselas } from '../src/mapdata/teselas';

@@ -1,6 +1,6 @@
 // Guidance on its own: stores a sample route on the phone, lists the phone's routes
 // and opens the navigation screen on one; the list reloads when the screen closes.
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '../src/foundation/ionic';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BD, Poi, Ruta, type Posicion } from '../src/foundation/db';

@@ -1,6 +1,6 @@
 // The map view's own events and camera on one page: lines with hit values, a dashed
 // line, a circle, a tappable marker, fitting with insets and a zoom limit, rotation.
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../src/foundation/ionic';
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ajustesIonic } from '../src/foundation/tema';

@@ -1,11 +1,12 @@
 // The people I blocked, each with a way to unblock; opened from the settings.
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { banOutline, cloudOfflineOutline, personRemoveOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
 import { Nube } from '../foundation/nube';
-import { aviso, Vacio } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { Moderacion } from './moderacion';
 import './bloqueados.css';
 

@@ -1,5 +1,5 @@
 // The "⋮" button content screens put in their headers: report or block the author.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../foundation/ionic';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useMontado } from '../foundation/montado';
 import { Moderacion } from './moderacion';

@@ -2,14 +2,16 @@
 // numbers. A picked photo is uploaded at once; the rows are written only on "Guardar".
 // The phone fields stay disabled until the stored contact has loaded, so a save never
 // overwrites numbers it never read.
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { callOutline, camera, chatbubbleOutline, cloudOfflineOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Imagenes } from '../foundation/imagenes';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, usePagina } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { aviso, Recuadro } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { Recuadro } from '../foundation/vistas';
 import { inicialesDe, type Perfil } from './modelos';
 import { Social } from './social';
 import './editar_perfil.css';

@@ -1,13 +1,13 @@
 // The sheets of reporting: the content menu (report or block) and the report form.
 // The report is anonymous; the backend forces its sender and caps how many a day.
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '../foundation/ionic';
 import { banOutline, flagOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
-import { FilaAjuste } from '../foundation/ui';
+import { FilaAjuste } from '../foundation/vistas';
 import './hoja_reporte.css';
 
 /** Report motives, keys and labels in the order they are offered. */

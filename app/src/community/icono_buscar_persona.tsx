@@ -1,5 +1,5 @@
 // A person with a magnifier: the people-search icon of the headers.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../foundation/ionic';
 import { personOutline, search } from 'ionicons/icons';
 import './comunidad.css';
 

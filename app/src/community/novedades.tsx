@@ -1,14 +1,16 @@
 // The feed: routes the people I follow shared, newest first, 20 at a time; people to
 // follow when it is empty. Every load takes a generation number and only the latest
 // one's answer is shown.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { cloudOfflineOutline, peopleOutline, personOutline, refreshOutline, searchOutline, trailSignOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { aviso, haceCuanto, TituloSeccion, Vacio } from '../foundation/ui';
+import { aviso, haceCuanto } from '../foundation/ui';
+import { TituloSeccion, Vacio } from '../foundation/vistas';
 import { MiniTrazado } from '../routes/mini_trazado';
 import { VistaRuta } from '../routes/vista_ruta';
 import { Avatar } from './avatar';

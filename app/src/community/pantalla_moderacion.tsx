@@ -1,13 +1,14 @@
 // The moderators' queue: new reports, oldest first, with the content's name and the
 // three decisions. The backend checks the moderator itself; the client test only
 // spares a non-moderator the read.
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { checkmarkCircleOutline, cloudOfflineOutline, lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
 import { Nube } from '../foundation/nube';
-import { aviso, confirmar, FechaServidor, haceCuanto, Vacio, type Pregunta } from '../foundation/ui';
+import { aviso, confirmar, FechaServidor, haceCuanto, type Pregunta } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { etiquetaDeMotivo } from './hoja_reporte';
 import { Moderacion } from './moderacion';
 import { Refrescar } from '../foundation/refrescar';

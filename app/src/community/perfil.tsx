@@ -1,17 +1,19 @@
 // A person's profile, or the user's own (the "Perfil" tab, or opened with the own id):
 // header, route totals, follower counters, following or the owner's buttons, blocking,
 // synchronising, and the person's cloud routes (perfil_rutas.tsx).
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { banOutline, checkmarkOutline, cloudOfflineOutline, createOutline, imageOutline, newspaperOutline, personAddOutline, personOutline, personRemoveOutline, settingsOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { decimalComa, miles, redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Puertas } from '../foundation/puertas';
 import { Sync } from '../foundation/sync';
-import { aviso, Recuadro, Vacio } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { Recuadro, Vacio } from '../foundation/vistas';
 import { Avatar } from './avatar';
 import { BotonMas } from './boton_mas';
 import { cambioEnSeguimientos } from './buscar_personas';

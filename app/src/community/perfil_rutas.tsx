@@ -1,12 +1,13 @@
 // The routes of a profile: one card per cloud route. On another person's profile a card
 // opens the public route view; on the own one it opens the phone's copy, switches the
 // route between public and private, and a swipe to the left deletes it.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
 import { chevronForward, globeOutline, lockClosedOutline, trailSignOutline, trashOutline } from 'ionicons/icons';
 import { useRef, useState, type Dispatch, type PointerEvent, type ReactNode, type SetStateAction } from 'react';
 import type { Ruta } from '../foundation/db';
 import { Navegacion, usePagina } from '../foundation/navegacion';
-import { aviso, confirmar, Vacio } from '../foundation/ui';
+import { aviso, confirmar } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { MiniTrazado } from '../routes/mini_trazado';
 import { DetalleRuta } from '../routes/detalle_ruta';
 import { VistaRuta } from '../routes/vista_ruta';

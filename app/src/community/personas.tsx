@@ -1,16 +1,18 @@
 // People rows with their own follow button, the people search and the lists of follows.
 // Rows keep their follow state themselves, keyed by the person's id, so they survive
 // the lists around them changing.
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { closeCircle, cloudOfflineOutline, peopleOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { miles } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { aviso, TituloSeccion, Vacio } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { TituloSeccion, Vacio } from '../foundation/vistas';
 import { cambioEnSeguimientos } from './buscar_personas';
 import { Avatar } from './avatar';
 import { NoSePuedeSeguir, type Perfil, type Sugerencia } from './modelos';

@@ -1,7 +1,7 @@
 // The sign-in and sign-up screen, the new-password screen and their error box.
 // Every e-mail link and the Google sign-in come back through the sign-in link the
 // backend client completes (PKCE); this screen closes when the client reports it.
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from './ionic';
 import { alertCircleOutline, eyeOffOutline, eyeOutline, lockClosedOutline, logoGoogle, mailOutline, mailUnreadOutline, personOutline } from 'ionicons/icons';
 import { forwardRef, useEffect, useRef, useState, type HTMLAttributes, type KeyboardEvent } from 'react';
 import { enlaces } from '../platform/enlaces';
@@ -10,7 +10,8 @@ import { Avisos } from './avisos';
 import { FALTA_CONFIRMAR, textoDeError } from './cuenta_errores';
 import { EnlacesLegales, Legal } from './legal';
 import { useMontado } from './montado';
-import { BotonAtras, Navegacion, usePagina } from './navegacion';
+import { BotonAtras } from './boton_atras';
+import { Navegacion, usePagina } from './navegacion';
 import { Nube } from './nube';
 import { aviso, confirmar } from './ui';
 import './cuenta.css';

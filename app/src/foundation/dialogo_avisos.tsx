@@ -1,5 +1,5 @@
 // The dialog that offers notices before an action after which they matter.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ionic';
 import { notifications } from 'ionicons/icons';
 import { usePagina } from './navegacion';
 

@@ -1,7 +1,7 @@
 // The sheet that asks where a photo comes from.
 import { camera, images } from 'ionicons/icons';
 import { usePagina } from './navegacion';
-import { FilaAjuste } from './ui';
+import { FilaAjuste } from './vistas';
 import type { OrigenFoto } from '../platform/camara';
 
 export function HojaFoto() {

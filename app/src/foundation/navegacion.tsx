@@ -14,7 +14,7 @@
 //
 // Screens render their own IonHeader/IonContent; the stack wraps each in an
 // `ion-page` that slides in from the side (`{ pantallaCompleta: true }` slides it up).
-// `<BotonAtras />` in a toolbar acts like the back key.
+// `<BotonAtras />` (boton_atras.tsx) in a toolbar acts like the back key.
 //
 // The back key (Android) or the browser's back closes the top page, sheet or dialog.
 // A page that must not be closed that way says so while it is shown:
@@ -29,8 +29,6 @@
 // `Navegacion.atras()`, `alRaiz()` (closes everything above the home page) and
 // `reemplazar(<Otra />)` (the top page gives way to another) complete the set.
 // `<Navegador raiz={<Inicio />} />` hosts the stack once, at the app's root.
-import { IonButton, IonButtons, IonIcon, IonSpinner } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
 import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { cicloApp } from '../platform/ciclo_app';
 import { ZonaDeError } from './zona_error';
@@ -234,17 +232,6 @@ export function useBloquearAtras(bloqueo: boolean | (() => void)): void {
   }, [id, activo]);
 }
 
-/** The toolbar's back arrow; behaves like the back key. */
-export function BotonAtras() {
-  return (
-    <IonButtons slot="start">
-      <IonButton aria-label="Atrás" onClick={() => pila?.volver(false)}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
-      </IonButton>
-    </IonButtons>
-  );
-}
-
 function Capa({ entrada, tapada }: { entrada: Entrada; tapada: boolean }) {
   const clases = ['ion-page', 'nav-pagina', entrada.pantallaCompleta ? 'nav-completa' : '', entrada.saliendo ? 'nav-saliendo' : '', tapada ? 'nav-tapada' : ''];
   return (
@@ -258,7 +245,7 @@ function Capa({ entrada, tapada }: { entrada: Entrada; tapada: boolean }) {
 function Cargando() {
   return (
     <div className="nav-cargando" role="status" aria-label="Cargando">
-      <IonSpinner name="crescent" />
+      <span className="splash-giro" />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // A page of a screen that is still being built: its title and what it will hold.
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from './ionic';
 import type { ReactNode } from 'react';
-import { BotonAtras } from './navegacion';
+import { BotonAtras } from './boton_atras';
 import './provisional.css';
 
 export function PaginaProvisional({ titulo, texto, atras = false, children }: { titulo: string; texto: string; atras?: boolean; children?: ReactNode }) {

@@ -1,6 +1,7 @@
 // Keeps a render error inside the page, sheet or tab it happened in: a short message
-// with a way out, the error reported once, and the rest of the app still working.
-import { IonButton } from '@ionic/react';
+// with a way out, the error reported once, and the rest of the app still working. Its
+// button is a plain one in the app's look, so it shows even when the toolkit could not
+// load.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Fallos } from './fallos';
 import './zona_error.css';
@@ -45,7 +46,9 @@ export class ZonaDeError extends Component<Props, { roto: boolean }> {
     return (
       <div className="zona-error" role="alert">
         <p className="zona-error-texto">Algo falló al mostrar esta pantalla.</p>
-        <IonButton onClick={salir}>{this.props.boton}</IonButton>
+        <button type="button" className="zona-error-boton" onClick={salir}>
+          {this.props.boton}
+        </button>
       </div>
     );
   }

@@ -1,11 +1,13 @@
 // The step picker: on a map, the user taps where to leave route k (amber) and where to
 // enter route k+1 (blue); the screen answers that pair of point indices.
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '../foundation/ionic';
 import { add, remove, scanOutline } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { Posicion } from '../foundation/db';
-import { BotonAtras, Navegacion, usePagina } from '../foundation/navegacion';
-import { aviso, BotonCuadro } from '../foundation/ui';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion, usePagina } from '../foundation/navegacion';
+import { aviso } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import { Geo } from '../mapdata/geo';
 import { Teselas } from '../mapdata/teselas';

@@ -1,6 +1,6 @@
 // The rows of the join screen: route slots with their direction button, empty slots,
 // the step rows between routes with their status lines and choices, and the summary.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../foundation/ionic';
 import { addOutline, closeOutline, gitBranchOutline, handLeftOutline, linkOutline, navigateOutline, removeOutline, swapVerticalOutline, warningOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { Ruta } from '../foundation/db';

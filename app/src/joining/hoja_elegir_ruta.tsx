@@ -1,6 +1,6 @@
 // The bottom sheet that picks one of the phone's routes for a join: the routes with a
 // trace, a search by name, and a mark on those already in the join.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../foundation/ionic';
 import { chevronForward, closeOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { BD, type Ruta } from '../foundation/db';

@@ -1,13 +1,14 @@
 // The join map: every route in grey, the used parts in amber (violet when run
 // backwards), the links dashed by kind, red arrows along the joined route, numbered
 // badges and exit dots. One view for the preview and for the full-screen page.
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../foundation/ionic';
 import { add, expandOutline, gitMergeOutline, remove, scanOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Posicion } from '../foundation/db';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Observable, useObservable } from '../foundation/observable';
-import { BotonCuadro } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import type { Flecha } from '../mapdata/geo';
 import { Teselas } from '../mapdata/teselas';

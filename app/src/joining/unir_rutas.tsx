@@ -1,11 +1,12 @@
 // The "Unir rutas" screen: joins 2 to 10 stored routes into one new route. The state
 // and flow live in EstadoUnion; this draws it and opens the sheets and pages it needs.
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { addOutline, gitMergeOutline, globeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Ruta } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso } from '../foundation/ui';
 import { Grupo, ocultarTeclado } from '../routes/lista_rutas_comun';

@@ -1,7 +1,7 @@
 // Fuel stations that riders mark and vote on: queries around a point and along a
 // route, marking, votes and the options sheet of a station tapped on a map. Which
 // station stays "activa" after the votes is the backend's call; we show its answer.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../foundation/ionic';
 import { flag, thumbsDown, thumbsUp } from 'ionicons/icons';
 import { Moderacion } from '../community/moderacion';
 import { Navegacion, usePagina } from '../foundation/navegacion';

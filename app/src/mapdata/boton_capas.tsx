@@ -1,8 +1,8 @@
 // The layer chooser: a square map button and its sheet "Tipo de mapa".
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../foundation/ionic';
 import { checkmark, layersOutline } from 'ionicons/icons';
 import { Navegacion, usePagina } from '../foundation/navegacion';
-import { BotonCuadro } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
 import { Colores } from '../foundation/tema';
 import { CAPAS, Teselas } from './teselas';
 

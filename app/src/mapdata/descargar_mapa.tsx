@@ -1,10 +1,11 @@
 // "Mapa sin señal": how to keep a route's map for riding without signal, how much map
 // the phone holds, and deleting it.
-import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { informationCircleOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { BotonAtras } from '../foundation/navegacion';
-import { aviso, confirmar, Recuadro } from '../foundation/ui';
+import { BotonAtras } from '../foundation/boton_atras';
+import { aviso, confirmar } from '../foundation/ui';
+import { Recuadro } from '../foundation/vistas';
 import { Colores } from '../foundation/tema';
 import { decimalComa, redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';

@@ -1,7 +1,7 @@
 // The elevation section of the route screens: the chart with its summary line,
 // the calculating and failed states, and the touched point's marker on the map.
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import { Colores } from '../foundation/tema';
 import { useObservable, type Observable } from '../foundation/observable';

@@ -1,6 +1,6 @@
 // The front page of the "Inicio" tab (being built): outings, unread notices, events and news.
 import { useImperativeHandle, type Ref } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../foundation/ionic';
 import { PaginaProvisional } from '../foundation/provisional';
 
 export interface PantallaInicioPortadaState {

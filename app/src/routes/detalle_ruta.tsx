@@ -1,11 +1,12 @@
 // A route stored on the phone: its map with arrows, ends, marks and the fuel stations
 // along it, its figures and elevation profile, and what can be done with it.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { cloudDownloadOutline, gitMergeOutline, navigate, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { Posicion, Ruta } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion, usePagina } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion, usePagina } from '../foundation/navegacion';
 import { Observable } from '../foundation/observable';
 import { Colores } from '../foundation/tema';
 import { aviso } from '../foundation/ui';

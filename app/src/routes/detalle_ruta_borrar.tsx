@@ -1,6 +1,6 @@
 // Deleting a stored route: from the phone only, or also its cloud copy when that is the
 // user's and nothing uses it.
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../foundation/ionic';
 import { conLimite } from '../foundation/concurrencia';
 import { BD, type Ruta } from '../foundation/db';
 import { Navegacion, usePagina } from '../foundation/navegacion';

@@ -1,6 +1,6 @@
 // "Explorar": the public catalogue, searched while typing, filtered, shown as a list or
 // on the map, limited to a map area on request. The last load started wins.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../foundation/ionic';
 import { checkmarkCircle, cloudOfflineOutline, globeOutline, listOutline, mapOutline, optionsOutline, personOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RutaNube, Social } from '../community/social';
@@ -11,7 +11,7 @@ import { BD } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
 import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { Vacio } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros, TODAS } from './lista_rutas_comun';
 import { MapaExplorar, type ZonaMapa } from './mapa_explorar';
 import { MiniTrazado } from './mini_trazado';

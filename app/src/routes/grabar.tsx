@@ -1,7 +1,7 @@
 // The recording screen: GPS state, the running figures, a live map of the track and its
 // marks, and the controls to mark, pause and finish. The engine (motor_grabacion) holds
 // the recording; this screen draws it, asks the questions and runs its timers.
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
 import { addOutline, checkmarkCircle, closeOutline, ellipse, expandOutline, locate, locationOutline, pause, play, removeOutline, stop, warning } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { Posicion } from '../foundation/db';
@@ -10,7 +10,8 @@ import { useMontado } from '../foundation/montado';
 import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
-import { aviso, BotonCuadro, confirmar, Vacio } from '../foundation/ui';
+import { aviso, confirmar } from '../foundation/ui';
+import { BotonCuadro, Vacio } from '../foundation/vistas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import { Bombas } from '../mapdata/bombas';
 import { capaTrazado, PantallaEncendida } from '../mapdata/mapa_vivo';

@@ -1,5 +1,5 @@
 // The recording screen's sheets and its recovery question.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../foundation/ionic';
 import { saveOutline, warningOutline } from 'ionicons/icons';
 import { useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Colores } from '../foundation/tema';

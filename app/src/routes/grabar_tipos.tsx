@@ -1,5 +1,5 @@
 // The kinds of marked points, shared by every screen that places or draws marks.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../foundation/ionic';
 import { constructOutline, flagOutline, restaurant, warningOutline, waterOutline } from 'ionicons/icons';
 import { Colores } from '../foundation/tema';
 import { IconoBomba } from '../mapdata/bombas';

@@ -1,17 +1,19 @@
 // The save form: a finished or recovered recording becomes a route on the phone, and a
 // public one goes to the catalogue right away when a user is signed in.
-import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '../foundation/ionic';
 import { globeOutline, lockClosedOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
 import { decimalComa, kmUnDecimal, redondearA } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, usePagina } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { Colores } from '../foundation/tema';
-import { aviso, confirmar, Recuadro } from '../foundation/ui';
+import { aviso, confirmar } from '../foundation/ui';
+import { Recuadro } from '../foundation/vistas';
 import { Altimetria } from '../mapdata/altimetria';
 import { Teselas } from '../mapdata/teselas';
 import { VistaMapa } from '../mapdata/vista_mapa';

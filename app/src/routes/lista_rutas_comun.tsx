@@ -1,6 +1,6 @@
 // Small views both sub-tabs of the routes tab use: the square button, the search box,
 // the label chip, the chip groups and the filter panel.
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon, IonSpinner } from '../foundation/ionic';
 import { searchOutline } from 'ionicons/icons';
 import type { ChangeEvent, RefObject } from 'react';
 import { TODAS } from './mis_rutas_filtro';

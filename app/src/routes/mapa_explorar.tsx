@@ -1,7 +1,7 @@
 // The public catalogue on a map: a line and a start dot per route, a route chosen by a
 // tap on its line (within 14 px) or its dot, the camera framed on the routes once the
 // map has a size, "Buscar en esta zona" for the area in view, and the user's position.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../foundation/ionic';
 import { checkmarkCircle, closeOutline, cloudOfflineOutline, informationCircleOutline, locateOutline, locate, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Avatar } from '../community/avatar';
@@ -9,7 +9,8 @@ import { Perfil } from '../community/modelos';
 import type { RutaNube } from '../community/social';
 import type { Posicion } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
-import { aviso, BotonCuadro } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import { Teselas } from '../mapdata/teselas';
 import { VistaMapa, type CamaraInicial, type ControlMapa, type Linea, type Marcador, type Margen } from '../mapdata/vista_mapa';

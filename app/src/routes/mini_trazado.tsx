@@ -1,7 +1,7 @@
 // The small drawing of a route's trace on route cards. A long trace is thinned to at
 // most 299 points before it is drawn (mini_trazado_pintor.ts), and the canvas is painted
 // again only when it gets another point list, so long lists scroll without repainting.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../foundation/ionic';
 import { analyticsOutline } from 'ionicons/icons';
 import { memo, useEffect, useRef, useState } from 'react';
 import type { Posicion } from '../foundation/db';

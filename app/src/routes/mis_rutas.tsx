@@ -1,6 +1,6 @@
 // "Mis rutas": the routes stored on the phone, searched, filtered and sorted in memory,
 // with GPX import, joining, a route's detail and swipe-to-delete.
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../foundation/ionic';
 import { analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as EventoPuntero, type ReactNode, type Ref } from 'react';
 import { BD, type Ruta } from '../foundation/db';
@@ -8,7 +8,8 @@ import { Refrescar } from '../foundation/refrescar';
 import { useMontado } from '../foundation/montado';
 import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { aviso, Vacio } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { abrirUnirRutas } from '../joining/unir_rutas';
 import { Gpx } from '../mapdata/gpx';
 import { DetalleRuta } from './detalle_ruta';

@@ -1,12 +1,12 @@
 // What the guidance screen only draws: progress strip, turn panel,
 // no-GPS band, bottom bar, map toggles, map marks, the finish sheet and the
 // wrong-way question.
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '../foundation/ionic';
 import { alertCircleOutline, flagOutline, locateOutline, locationOutline, radioButtonOnOutline, saveOutline, warning } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Colores } from '../foundation/tema';
-import { BotonCuadro } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
 import { IconoBomba, type Bomba } from '../mapdata/bombas';
 import type { IconoPanel, Panel, Terminar } from './guia_vista';
 

@@ -2,7 +2,7 @@
 // fuel stations, the author, figures and elevation profile, and two actions: follow it
 // now, or keep a copy among the phone's routes. Closes with "bloqueado" after the user
 // blocked the author from its menu.
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { analyticsOutline, checkmarkCircle, cloudOfflineOutline, downloadOutline, navigate, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BotonMas } from '../community/boton_mas';
@@ -10,10 +10,12 @@ import { PantallaPerfil } from '../community/perfil';
 import { Social, type RutaNube } from '../community/social';
 import { BD, leerPois, leerPuntos, type Poi, type Posicion } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion, usePagina } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Observable } from '../foundation/observable';
-import { aviso, Vacio } from '../foundation/ui';
+import { aviso } from '../foundation/ui';
+import { Vacio } from '../foundation/vistas';
 import { Altimetria } from '../mapdata/altimetria';
 import { Bomba, Bombas, IconoBomba } from '../mapdata/bombas';
 import { BotonCapas } from '../mapdata/boton_capas';

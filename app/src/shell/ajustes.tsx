@@ -1,6 +1,6 @@
 // Settings: the account, notices on this phone, blocked people and moderation, sign-out,
 // help and legal information, and deleting the account with its data in the backend.
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import {
   atOutline,
   banOutline,
@@ -22,9 +22,11 @@ import { conLimite } from '../foundation/concurrencia';
 import { Entorno } from '../foundation/entorno';
 import { Legal } from '../foundation/legal';
 import { useMontado } from '../foundation/montado';
-import { BotonAtras, Navegacion } from '../foundation/navegacion';
+import { BotonAtras } from '../foundation/boton_atras';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { aviso, confirmar, FilaAjuste, TituloSeccion } from '../foundation/ui';
+import { aviso, confirmar } from '../foundation/ui';
+import { FilaAjuste, TituloSeccion } from '../foundation/vistas';
 import './ajustes.css';
 
 const VERSION_APP = '1.1.0 (6)';

@@ -1,6 +1,6 @@
 // The app shown when the backend client could not be prepared: one retry button that
 // prepares only the backend client again.
-import { IonApp, IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonIcon } from '../foundation/ionic';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { useState } from 'react';
 import { intentar } from './arranque';

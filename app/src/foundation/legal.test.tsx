@@ -75,6 +75,17 @@ describe('Legal.asegurarTerminos', () => {
     expect(screen.getAllByText('Antes de seguir')).toHaveLength(1);
   });
 
+  it('shows nothing when the page that asked is gone by the time the screen has loaded', async () => {
+    perfiles(version('2025-01-01'));
+    let preguntas = 0;
+    await Legal.asegurarTerminos(() => preguntas++ === 0);
+    expect(preguntas).toBe(2);
+    expect(pantalla()).toBeNull();
+    // Nothing was left half-shown: the next check shows the screen.
+    void Legal.asegurarTerminos();
+    expect(await screen.findByText('Antes de seguir')).toBeTruthy();
+  });
+
   it('asks nobody when signed out or when the read fails', async () => {
     const llamadas = perfiles(async () => ({ data: null, error: { message: 'Failed to fetch' } }));
     await Legal.asegurarTerminos();

@@ -42,6 +42,7 @@ export const Legal = {
     try {
       // The screen draws with the toolkit, which the shell's first frame leaves out.
       const { PantallaTerminos } = await import('./terminos');
+      if (!vigente()) return;
       const r = await Navegacion.abrir<boolean>(<PantallaTerminos />, { pantallaCompleta: true });
       if (r === true) aceptadoPor = usuario;
     } catch {

@@ -141,7 +141,7 @@ describe('the route cards of a profile', () => {
     let soltar: (r: typeof respuesta) => void = () => undefined;
     vi.spyOn(Social, 'quitarDeMisRutas').mockReturnValue(new Promise((r) => (soltar = r)));
     deslizar(await tarjeta('Ruta a'), 200);
-    fireEvent.click(await screen.findByText('Borrar', { selector: 'ion-button' }));
+    fireEvent.click(await screen.findByText('Borrar', { selector: '.ui-confirmar-si' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Ruta a' })).toBeNull());
     rutasDe.mockResolvedValue(vuelve ? [ruta('a'), ruta('c')] : [ruta('c')]);
     await act(async () => soltar(respuesta));

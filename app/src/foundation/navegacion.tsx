@@ -241,8 +241,8 @@ function Capa({ entrada, tapada }: { entrada: Entrada; tapada: boolean }) {
   );
 }
 
-/** What a page shows while its screen loads. */
-function Cargando() {
+/** What a page or tab shows while its screen loads: the splash's spinner, which needs no toolkit. */
+export function Cargando() {
   return (
     <div className="nav-cargando" role="status" aria-label="Cargando">
       <span className="splash-giro" />

@@ -1,7 +1,8 @@
 // Pull-to-refresh for a list inside an IonContent: the indicator spins until the reload
-// ends. The toolkit's elements are used directly rather than through its React wrappers:
-// a wrapper lives in the toolkit's one shared module, which would put the element's code
-// in the first load although only lazily loaded screens pull to refresh.
+// ends. The toolkit's elements are used directly rather than through its React wrappers,
+// so that only the screens that pull to refresh carry their code; the toolkit module
+// comes first, so it is set up before they exist.
+import './ionic';
 import { useEffect, useRef } from 'react';
 import { defineCustomElement as definirRefrescador } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as definirContenido } from '@ionic/core/components/ion-refresher-content.js';

@@ -1,9 +1,10 @@
 // What every screen shares: the message bar, the yes/no dialog, relative and backend
-// times and link openers. None of it draws with the toolkit: the shell's first frame
-// uses this module. The small views in the app's look are in vistas.tsx.
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+// times and link openers. None of it draws with the toolkit (the dialog's buttons are
+// plain ones in its look): the shell's first frame uses this module, and a question
+// must open even where the toolkit could not load. The small views are in vistas.tsx.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { fechaUtc, leerFecha } from './formato';
-import { Navegacion } from './navegacion';
+import { Navegacion, usePagina } from './navegacion';
 import './ui.css';
 
 // ——— Message bar ———
@@ -140,21 +141,28 @@ export interface Pregunta {
   peligro?: boolean;
 }
 
-// The dialog draws with the toolkit, which the shell's first frame leaves out: its view
-// lives in vistas.tsx, which puts it in here when it loads, so that once any screen has
-// loaded it a question opens in the same frame as the tap.
-let vistaDialogo: ComponentType<Pregunta> | null = null;
-
-/** Puts in the dialog's view; vistas.tsx calls it when it loads. */
-export function usarDialogoConfirmar(vista: ComponentType<Pregunta>): void {
-  vistaDialogo = vista;
+function DialogoConfirmar({ titulo, texto, si, no = 'Cancelar', peligro = false }: Pregunta) {
+  const pagina = usePagina<boolean>();
+  return (
+    <div className="ui-confirmar">
+      <h2 className="ui-confirmar-titulo">{titulo}</h2>
+      <p className="ui-confirmar-texto">{texto}</p>
+      <div className="ui-confirmar-botones">
+        <button type="button" className="ui-confirmar-no" onClick={() => pagina.cerrar(false)}>
+          {no}
+        </button>
+        <button type="button" className={`ui-confirmar-si${peligro ? ' ui-peligro' : ''}`} onClick={() => pagina.cerrar(true)}>
+          {si}
+        </button>
+      </div>
+    </div>
+  );
 }
 
 /** Asks yes or no; true only when the confirming button was pressed. */
 export async function confirmar(pregunta: Pregunta): Promise<boolean> {
   try {
-    const Dialogo = vistaDialogo ?? (await import('./vistas')).DialogoConfirmar;
-    return (await Navegacion.abrirDialogo<boolean>(<Dialogo {...pregunta} />)) === true;
+    return (await Navegacion.abrirDialogo<boolean>(<DialogoConfirmar {...pregunta} />)) === true;
   } catch {
     return false;
   }

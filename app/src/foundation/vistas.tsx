@@ -1,32 +1,9 @@
-// Five small views in the app's look, and the yes/no dialog that `confirmar` opens.
+// Five small views in the app's look.
 import { IonButton, IonIcon } from './ionic';
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { usePagina } from './navegacion';
-import { usarDialogoConfirmar, type Pregunta } from './ui';
 import { Colores } from './tema';
 import './vistas.css';
-
-/** The dialog `confirmar` opens. */
-export function DialogoConfirmar({ titulo, texto, si, no = 'Cancelar', peligro = false }: Pregunta) {
-  const pagina = usePagina<boolean>();
-  return (
-    <div className="ui-confirmar">
-      <h2 className="ui-confirmar-titulo">{titulo}</h2>
-      <p className="ui-confirmar-texto">{texto}</p>
-      <div className="ui-confirmar-botones">
-        <IonButton fill="clear" className="ui-confirmar-no" onClick={() => pagina.cerrar(false)}>
-          {no}
-        </IonButton>
-        <IonButton fill="clear" className={`ui-confirmar-si${peligro ? ' ui-peligro' : ''}`} onClick={() => pagina.cerrar(true)}>
-          {si}
-        </IonButton>
-      </div>
-    </div>
-  );
-}
-usarDialogoConfirmar(DialogoConfirmar);
-
 
 /** An empty or failure state filling its space. The button shows only with both its label and action. */
 export function Vacio({ icono, titulo, texto, boton, alPulsar }: { icono: string; titulo: string; texto?: string; boton?: string; alPulsar?: () => void }) {

@@ -7,7 +7,7 @@ import { Avisos, type DatosAviso } from '../foundation/avisos';
 import { BuzonAvisos } from '../foundation/buzon_avisos';
 import { conLimite } from '../foundation/concurrencia';
 import { Legal } from '../foundation/legal';
-import { Navegacion } from '../foundation/navegacion';
+import { Cargando, Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { useMontado } from '../foundation/montado';
 import { useObservable } from '../foundation/observable';
@@ -42,15 +42,6 @@ const nuevaClave = () => conNube(import('../foundation/cuenta')).then((m) => m.P
 Puertas.ajustes = () => <PantallaAjustes />;
 // The first tab is wanted as soon as the shell shows: its load runs alongside start-up.
 PantallaInicioPortada.precargar();
-
-/** What a tab shows while its screens load. */
-function Cargando() {
-  return (
-    <div className="inicio-cargando" role="status" aria-label="Cargando">
-      <span className="splash-giro" />
-    </div>
-  );
-}
 
 const RUTA_TIEMPO_MS = 15_000;
 

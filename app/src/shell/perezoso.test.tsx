@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { Nube } from '../foundation/nube';
 import { ZonaDeError } from '../foundation/zona_error';
 import { Fallos } from '../foundation/fallos';
-import { perezoso } from './perezoso';
+import { perezoso, perezosoSinNube } from './perezoso';
 
 afterEach(() => {
   cleanup();
@@ -71,5 +71,24 @@ describe('screens loaded on first use', () => {
     fireEvent.click(screen.getByText('Volver a intentar'));
     expect(await screen.findByText('pantalla')).toBeTruthy();
     expect(intentos).toHaveBeenCalledTimes(2);
+  });
+
+  it('the start failure screen shows with no backend client, and its failed load is tried again from the boundary', async () => {
+    vi.spyOn(Fallos, 'errorDeInterfaz').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cliente = vi.spyOn(Nube, 'cliente').mockRejectedValue(new Error('sin preferencias'));
+    const intentos = vi.fn<() => Promise<() => ReactElement>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(() => <p>no pudo arrancar</p>);
+    const Fallido = perezosoSinNube(intentos);
+    render(
+      <ZonaDeError boton="Volver a intentar">
+        <Suspense fallback={<p>cargando</p>}>
+          <Fallido />
+        </Suspense>
+      </ZonaDeError>,
+    );
+    fireEvent.click(await screen.findByText('Volver a intentar'));
+    expect(await screen.findByText('no pudo arrancar')).toBeTruthy();
+    expect(intentos).toHaveBeenCalledTimes(2);
+    expect(cliente).not.toHaveBeenCalled();
   });
 });

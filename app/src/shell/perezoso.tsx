@@ -17,7 +17,11 @@ export type Perezoso<P extends object> = ComponentType<P> & {
 };
 
 export function perezoso<P extends object>(cargarSolo: () => Promise<ComponentType<P>>): Perezoso<P> {
-  const cargar = () => conNube(cargarSolo());
+  return perezosoSinNube(() => conNube(cargarSolo()));
+}
+
+/** Like `perezoso`, for the one screen that must show without the backend client: the start failure. */
+export function perezosoSinNube<P extends object>(cargar: () => Promise<ComponentType<P>>): Perezoso<P> {
   const crear = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() =>
       cargar().then(

@@ -86,8 +86,13 @@ describe("the shell's first frame", () => {
     expect(desdeLaEntrada.has(join(APP, 'shell', 'inicio.tsx'))).toBe(true);
   });
 
-  it('every module takes the toolkit from the module that sets it up', () => {
-    const directos = fuentes(APP).filter((f) => f !== TOOLKIT && importaciones(readFileSync(f, 'utf8')).some((e) => e === '@ionic/react'));
+  it('every module takes the toolkit from the module that sets it up, or imports that module too', () => {
+    const directos = fuentes(APP).filter((f) => {
+      if (f === TOOLKIT) return false;
+      const lista = importaciones(readFileSync(f, 'utf8'));
+      const usaElToolkit = lista.some((e) => /^@ionic\/(react|core)(\/|$)/.test(e) && !e.endsWith('.css'));
+      return usaElToolkit && (lista.includes('@ionic/react') || !lista.some((e) => resolver(f, e) === TOOLKIT));
+    });
     expect(directos.map((f) => relative(APP, f))).toEqual([]);
   });
 });

@@ -57,6 +57,7 @@ test('Mis rutas: empty, imported routes, filtered, and a swipe that deletes', as
   for (let i = 1; i <= 8; i++) await page.mouse.move(caja.x + caja.width - 20 - i * 30, caja.y + caja.height / 2);
   await page.mouse.up();
   await expect(page.getByText('¿Borrar "Subida al pico"?')).toBeVisible();
+  await captura(page, `${CARPETA}/mis_rutas_borrar.png`);
   await page.getByRole('button', { name: 'Borrar' }).click();
   await expect(lista.getByRole('listitem')).toHaveCount(2);
   await expect(page.getByText('Subida al pico')).toHaveCount(0);

@@ -9,6 +9,7 @@ import { cambioEnSeguimientos } from './buscar_personas';
 import { NoSePuedeSeguir, Perfil, Sugerencia } from './modelos';
 import { FilaPersona, numerosPersona, PantallaBuscarPersonas, PantallaListaPersonas, PAUSA_BUSQUEDA_MS } from './personas';
 import { Social } from './social';
+import { diferida } from '../test/diferida';
 
 const persona = (id: string, nombre: string, extra: ConstructorParameters<typeof Perfil>[2] = {}) => new Perfil(id, nombre, extra);
 
@@ -24,17 +25,6 @@ function montar(contenido?: React.ReactNode) {
       <AnfitrionAvisos />
     </>,
   );
-}
-
-/** A promise with its resolve and reject at hand. */
-function diferida<T>() {
-  let resolver!: (v: T) => void;
-  let rechazar!: (e: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => {
-    resolver = res;
-    rechazar = rej;
-  });
-  return { promesa, resolver, rechazar };
 }
 
 beforeEach(() => {

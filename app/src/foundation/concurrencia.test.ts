@@ -1,24 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Cadena, conLimite, Turnos, unVuelo, VuelosPorClave } from './concurrencia';
-
-const diferido = <T,>() => {
-  let resolver!: (v: T) => void;
-  let rechazar!: (e: unknown) => void;
-  const promesa = new Promise<T>((res, rej) => ((resolver = res), (rechazar = rej)));
-  return { promesa, resolver, rechazar };
-};
+import { diferida } from '../test/diferida';
 
 describe('unVuelo', () => {
   it('shares the running call and starts anew after it ends, even after a failure', async () => {
     let llamadas = 0;
-    let d = diferido<number>();
+    let d = diferida<number>();
     const f = unVuelo(() => (llamadas++, d.promesa));
     const a = f();
     const b = f();
     expect(a).toBe(b);
     d.rechazar(new Error('x'));
     await expect(a).rejects.toThrow('x');
-    d = diferido<number>();
+    d = diferida<number>();
     const c = f();
     d.resolver(2);
     await expect(c).resolves.toBe(2);
@@ -27,7 +21,7 @@ describe('unVuelo', () => {
 
   it('per key keeps keys apart', async () => {
     const v = new VuelosPorClave<string>();
-    const d = diferido<string>();
+    const d = diferida<string>();
     const a = v.correr('x', () => d.promesa);
     const b = v.correr('x', async () => 'otra');
     const c = v.correr('y', async () => 'y');
@@ -52,7 +46,7 @@ describe('Turnos and Cadena', () => {
   it('runs in call order and goes on after a failure', async () => {
     const c = new Cadena();
     const orden: string[] = [];
-    const d = diferido<void>();
+    const d = diferida<void>();
     const p1 = c.correr(async () => {
       await d.promesa;
       orden.push('1');

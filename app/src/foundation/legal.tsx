@@ -46,7 +46,7 @@ export const Legal = {
       const r = await Navegacion.abrir<boolean>(<PantallaTerminos />, { pantallaCompleta: true });
       if (r === true) aceptadoPor = usuario;
     } catch {
-      // No stack mounted: nothing to show it on.
+      // No stack mounted, or the screen's code could not load: the next check tries again.
     } finally {
       mostrando = false;
     }

@@ -6,25 +6,16 @@ import { Nube } from '../foundation/nube';
 import { ZonaDeError } from '../foundation/zona_error';
 import { Fallos } from '../foundation/fallos';
 import { perezoso, perezosoSinNube } from './perezoso';
+import { diferida } from '../test/diferida';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-function aplazada<T>() {
-  let resolver!: (v: T) => void;
-  let rechazar!: (e: unknown) => void;
-  const promesa = new Promise<T>((si, no) => {
-    resolver = si;
-    rechazar = no;
-  });
-  return { promesa, resolver, rechazar };
-}
-
 describe('screens loaded on first use', () => {
   it('show only once the backend client is built too, since they use it at once', async () => {
-    const cliente = aplazada<SupabaseClient>();
+    const cliente = diferida<SupabaseClient>();
     vi.spyOn(Nube, 'cliente').mockReturnValue(cliente.promesa);
     const Pantalla = perezoso(async () => () => <p>pantalla</p>);
     render(

@@ -29,11 +29,17 @@ export interface Base extends Consulta {
   cerrar(): Promise<void>;
 }
 
-/** backend/schema beside this folder; from the working directory where module URLs are not files (jsdom). */
-function carpetaEsquema(): string {
+/** A folder of the repository; from the working directory where module URLs are not files (jsdom). */
+function carpetaDelRepositorio(...partes: string[]): string {
   const aqui = import.meta.url;
-  return aqui.startsWith('file:') ? path.join(path.dirname(fileURLToPath(aqui)), '..', 'schema') : path.resolve('backend', 'schema');
+  return aqui.startsWith('file:') ? path.join(path.dirname(fileURLToPath(aqui)), '..', '..', ...partes) : path.resolve(...partes);
 }
+
+/**
+ * What the stand-in applies, in this order: its imitation of what the hosted platform provides
+ * (roles, auth, storage), then the app's own migrations, the same files a hosted project gets.
+ */
+export const CARPETAS_ESQUEMA = [carpetaDelRepositorio('backend', 'schema'), carpetaDelRepositorio('supabase', 'migrations')];
 
 async function basePglite(datos: 'memory' | string): Promise<Base> {
   // A fresh checkout has no data folder yet.
@@ -106,25 +112,28 @@ async function basePostgres(url: string): Promise<Base> {
   };
 }
 
-/** Applies every schema file not applied yet, in name order, each in its own transaction. */
-export async function migrar(base: Base, carpeta = carpetaEsquema()): Promise<string[]> {
+/** Applies every schema file not applied yet, folder by folder in name order, each in its own transaction. */
+export async function migrar(base: Base, carpetas = CARPETAS_ESQUEMA): Promise<string[]> {
   await base.exec(`CREATE SCHEMA IF NOT EXISTS privado;
     CREATE TABLE IF NOT EXISTS privado.migraciones (nombre text PRIMARY KEY, aplicada timestamptz NOT NULL DEFAULT now())`);
   const hechas = new Set((await base.query<{ nombre: string }>('SELECT nombre FROM privado.migraciones')).rows.map((r) => r.nombre));
-  const archivos = (await readdir(carpeta)).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
   const aplicadas: string[] = [];
-  for (const archivo of archivos) {
-    if (hechas.has(archivo)) continue;
-    const sql = await readFile(path.join(carpeta, archivo), 'utf8');
-    try {
-      await base.transaccion(async (tx) => {
-        await tx.exec(`SET LOCAL search_path = public, pg_temp;\n${sql}`);
-        await tx.query('INSERT INTO privado.migraciones (nombre) VALUES ($1)', [archivo]);
-      });
-    } catch (e) {
-      throw new Error(`El esquema ${archivo} no se pudo aplicar: ${e instanceof Error ? e.message : String(e)}`);
+  for (const carpeta of carpetas) {
+    // A checkout without migrations yet is an empty folder, not a failure.
+    const archivos = (await readdir(carpeta).catch(() => [] as string[])).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
+    for (const archivo of archivos) {
+      if (hechas.has(archivo)) continue;
+      const sql = await readFile(path.join(carpeta, archivo), 'utf8');
+      try {
+        await base.transaccion(async (tx) => {
+          await tx.exec(`SET LOCAL search_path = public, pg_temp;\n${sql}`);
+          await tx.query('INSERT INTO privado.migraciones (nombre) VALUES ($1)', [archivo]);
+        });
+      } catch (e) {
+        throw new Error(`El esquema ${archivo} no se pudo aplicar: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      aplicadas.push(archivo);
     }
-    aplicadas.push(archivo);
   }
   return aplicadas;
 }

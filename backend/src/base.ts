@@ -115,7 +115,8 @@ async function basePostgres(url: string): Promise<Base> {
 /**
  * Files of the earlier layout, all in backend/schema, and what each became. A data folder
  * migrated then has the old names recorded; the new ones are recorded beside them, so none of
- * that SQL runs twice. The platform imitation kept 00, 06 and 07 under their old names.
+ * that SQL runs twice. The platform imitation kept 00, 06 and 07 under their old names, so
+ * only a database that has a file of the old layout alone (01_perfiles.sql) is one.
  */
 const NOMBRES_ANTERIORES: Record<string, string> = {
   '00_roles_y_auth.sql': '20260101000000_privado.sql',
@@ -142,6 +143,7 @@ export async function migrar(base: Base, carpetas = CARPETAS_ESQUEMA): Promise<s
   await base.query(
     `INSERT INTO privado.migraciones (nombre)
      SELECT n.nuevo FROM jsonb_each_text($1::jsonb) AS n (viejo, nuevo) JOIN privado.migraciones m ON m.nombre = n.viejo
+     WHERE EXISTS (SELECT 1 FROM privado.migraciones WHERE nombre = '01_perfiles.sql')
      ON CONFLICT (nombre) DO NOTHING`,
     [JSON.stringify(NOMBRES_ANTERIORES)],
   );

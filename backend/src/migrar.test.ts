@@ -1,7 +1,7 @@
 // A data folder migrated while all the SQL lived in backend/schema still starts after the
 // app's own SQL moved to supabase/migrations: nothing it has runs again, what came later does.
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,11 +91,23 @@ describe.skipIf(!anterior)('a data folder of the earlier layout', () => {
   }, 60_000);
 });
 
+describe('a new database', () => {
+  it('gets the app’s migrations even when the platform imitation was applied on its own first', async () => {
+    const base = await abrirBase({ datos: 'memory' });
+    try {
+      expect(await migrar(base, [CARPETAS_ESQUEMA[0]])).toContain('00_roles_y_auth.sql');
+      const aplicadas = await migrar(base);
+      expect(aplicadas).toEqual((await readdir(CARPETAS_ESQUEMA[1])).filter((f) => f.endsWith('.sql')).sort());
+    } finally {
+      await base.cerrar();
+    }
+  });
+});
+
 // Guards the split itself: the platform imitation holds no app table, and the app's files
 // create nothing the hosted platform already has.
 describe('the two folders', () => {
   it('keep platform SQL and app SQL apart', async () => {
-    const { readdir, readFile } = await import('node:fs/promises');
     const [plataforma, app] = CARPETAS_ESQUEMA;
     for (const f of (await readdir(plataforma)).filter((n) => n.endsWith('.sql'))) {
       expect(await readFile(path.join(plataforma, f), 'utf8'), f).not.toMatch(/CREATE TABLE (public\.)?[a-z_]+ \(/i);

@@ -47,6 +47,17 @@ describe.skipIf(!existsSync(deno))('the cuenta function under Deno', () => {
 
   beforeAll(async () => {
     p = await arrancarPrueba();
+    // A hosted project's storage refuses DELETE on its tables from plain SQL unless the
+    // transaction sets storage.allow_delete_query; the stand-in's storage does not guard.
+    await p.servidor.ctx.base.exec(`
+      CREATE FUNCTION storage.proteger_borrado() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF coalesce(current_setting('storage.allow_delete_query', true), '') <> 'true' THEN
+          RAISE EXCEPTION 'Direct deletion from storage tables is not allowed';
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER proteger_borrado BEFORE DELETE ON storage.objects FOR EACH STATEMENT EXECUTE FUNCTION storage.proteger_borrado();`);
     funcion = await servir('cuenta', { SUPABASE_URL: p.url, SUPABASE_SERVICE_ROLE_KEY: p.servidor.claveServicio });
   }, 60_000);
   afterAll(async () => {
@@ -87,9 +98,10 @@ describe.skipIf(!existsSync(deno))('the cuenta function under Deno', () => {
     expect(codigo).toBe(0);
   }, 60_000);
 
-  it('deletes the caller’s account end to end, and a retry still succeeds', async () => {
+  it('deletes the caller’s account end to end, past the hosted storage’s guard, and a retry still succeeds', async () => {
     const ana = await conDatos();
     const beto = await conDatos();
+    await expect(p.servidor.ctx.base.query('SELECT privado.borrar_cuenta($1)', [beto.id])).rejects.toThrow(/not allowed/);
     const r = await llamar(ana);
     expect(r.status).toBe(200);
     expect(await r.json()).toEqual({ ok: true });

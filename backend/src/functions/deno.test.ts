@@ -14,7 +14,7 @@ const entrada = (nombre: string) => path.join(repo, 'supabase', 'functions', nom
 /** Runs `deno` to its end; answers its exit code and output. */
 function correr(args: string[]): Promise<{ codigo: number | null; salida: string }> {
   return new Promise((listo) => {
-    const hijo = spawn(deno, args, { cwd: repo, env: { ...process.env, NO_COLOR: '1' } });
+    const hijo = spawn(deno, args, { cwd: repo, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } });
     let salida = '';
     hijo.stdout.on('data', (d) => (salida += d));
     hijo.stderr.on('data', (d) => (salida += d));
@@ -27,7 +27,7 @@ function servir(nombre: string, ajustes: Record<string, string>): Promise<{ url:
   return new Promise((listo, fallo) => {
     const hijo = spawn(deno, ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env', entrada(nombre)], {
       cwd: repo,
-      env: { ...process.env, ...ajustes, NO_COLOR: '1', DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' },
+      env: { ...process.env, ...ajustes, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1', DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' },
     });
     let salida = '';
     const leer = (d: Buffer) => {

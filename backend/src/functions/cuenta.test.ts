@@ -173,6 +173,12 @@ describe('the cuenta function', () => {
     await sigueEntero(erika);
   });
 
+  it.each(['otra', 'constructor', 'otra/cuenta'])('answers 404 for a function it does not have: %s', async (nombre) => {
+    const r = await fetch(`${p.url}/functions/v1/${nombre}`, { method: 'POST', headers: { apikey: p.servidor.clavePublica }, body: '{}' });
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
+  });
+
   it('answers the browser’s preflight with the headers functions.invoke sends', async () => {
     const r = await fetch(`${p.url}/functions/v1/cuenta`, {
       method: 'OPTIONS',

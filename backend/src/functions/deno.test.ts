@@ -9,12 +9,14 @@ import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../prueba.ts'
 
 const repo = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const deno = path.join(repo, 'node_modules', '.bin', 'deno');
-const entrada = (nombre: string) => path.join(repo, 'supabase', 'functions', nombre, 'index.ts');
+// Run from the functions folder, as the platform bundles them: a deno.json there applies.
+const funciones = path.join(repo, 'supabase', 'functions');
+const entrada = (nombre: string) => path.join(nombre, 'index.ts');
 
 /** Runs `deno` to its end; answers its exit code and output. */
 function correr(args: string[]): Promise<{ codigo: number | null; salida: string }> {
   return new Promise((listo) => {
-    const hijo = spawn(deno, args, { cwd: repo, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } });
+    const hijo = spawn(deno, args, { cwd: funciones, env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' } });
     let salida = '';
     hijo.stdout.on('data', (d) => (salida += d));
     hijo.stderr.on('data', (d) => (salida += d));
@@ -25,8 +27,8 @@ function correr(args: string[]): Promise<{ codigo: number | null; salida: string
 /** Serves one function's entry on a free port; answers its address. */
 function servir(nombre: string, ajustes: Record<string, string>): Promise<{ url: string; hijo: ChildProcess }> {
   return new Promise((listo, fallo) => {
-    const hijo = spawn(deno, ['run', '--no-config', '--allow-net=127.0.0.1', '--allow-env', entrada(nombre)], {
-      cwd: repo,
+    const hijo = spawn(deno, ['run', '--no-lock', '--allow-net=127.0.0.1', '--allow-env', entrada(nombre)], {
+      cwd: funciones,
       env: { ...process.env, ...ajustes, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1', DENO_SERVE_ADDRESS: 'tcp:127.0.0.1:0' },
     });
     let salida = '';
@@ -93,7 +95,7 @@ describe.skipIf(!existsSync(deno))('the cuenta function under Deno', () => {
   };
 
   it('type-checks as the edge runtime loads it', async () => {
-    const { codigo, salida } = await correr(['check', '--no-config', entrada('cuenta')]);
+    const { codigo, salida } = await correr(['check', '--no-lock', entrada('cuenta')]);
     expect(salida).not.toMatch(/error/i);
     expect(codigo).toBe(0);
   }, 60_000);

@@ -34,7 +34,9 @@ async function aPeticion(req: IncomingMessage, propia: string): Promise<Request>
 
 export function crearFunciones(ctx: Contexto) {
   return async function manejar(req: IncomingMessage, res: ServerResponse, ruta: string): Promise<boolean> {
-    const fabrica = Object.hasOwn(FUNCIONES, ruta) ? FUNCIONES[ruta] : undefined;
+    // As on the platform, a path below a function's name reaches that function.
+    const nombre = ruta.split('/')[0];
+    const fabrica = Object.hasOwn(FUNCIONES, nombre) ? FUNCIONES[nombre] : undefined;
     if (!fabrica) {
       enviarJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       return true;

@@ -44,7 +44,7 @@ describe.skipIf(!url || !existsSync(CLI_PLATAFORMA))('the platform CLI on Postgr
       env: { ...process.env, ZENDROVA_ESQUEMA: 'cli', NO_COLOR: '1' },
       maxBuffer: 32 * 1024 * 1024,
     }).catch((e: { stdout?: string; stderr?: string }) => ({ stdout: e.stdout ?? '', stderr: e.stderr ?? String(e) }));
-    expect(r.stdout + r.stderr).toMatch(/Test Files\s+\d+ passed \(\d+\)/);
-    expect(r.stdout + r.stderr).not.toMatch(/failed/);
+    const salida = r.stdout + r.stderr;
+    expect(/Test Files\s+(.*)$/m.exec(salida)?.[1], salida).toBe(`${PERSONAS.length} passed (${PERSONAS.length})`);
   }, 240_000);
 });

@@ -18,16 +18,15 @@ BEGIN
 END
 $$;
 
--- The hosted project's publication: a table added with
+-- The hosted project's publication, empty from the start. The app's migrations add a
+-- table to the realtime feed with
 --   ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;
--- reaches the realtime feed as well. The realtime server installs the insert trigger
--- on every listed table that lacks it (privado.sincronizar_tiempo_real) when it starts
--- and when a channel joins.
-
--- A hosted project has this publication, empty, from the start.
+-- and the realtime server installs the insert trigger on every listed table that lacks it
+-- (privado.sincronizar_tiempo_real) when it starts and when a channel joins. The functions
+-- here are the stand-in's own: a hosted project has none of them.
 CREATE PUBLICATION supabase_realtime;
 
--- Adds a table to the realtime feed: `SELECT privado.publicar_inserciones('mensajes');`
+-- Puts a table on the feed and its trigger in place at once.
 CREATE FUNCTION privado.publicar_inserciones(tabla regclass) RETURNS void
 LANGUAGE plpgsql AS $$
 DECLARE

@@ -115,6 +115,8 @@ describe('the two folders', () => {
     for (const f of (await readdir(app)).filter((n) => n.endsWith('.sql'))) {
       const sql = await readFile(path.join(app, f), 'utf8');
       expect(sql, f).not.toMatch(/CREATE (ROLE|PUBLICATION)|CREATE (TABLE|FUNCTION|OR REPLACE FUNCTION) (IF NOT EXISTS )?(auth|storage)\.|ALTER TABLE (auth|storage)\.|CREATE SCHEMA (IF NOT EXISTS )?(auth|storage)/i);
+      // The stand-in's own storage and realtime internals do not exist on a hosted project.
+      expect(sql, f).not.toMatch(/bytes_por_borrar|objeto_borrado|publicar_inserciones|sincronizar_tiempo_real|leer_para_suscriptores|avisar_insercion/);
     }
   });
 });

@@ -1,4 +1,5 @@
--- Roles of the REST layer, the auth schema and the claim readers every policy uses.
+-- What a hosted project has before any migration of the app, imitated: the roles of the
+-- REST layer, the auth schema and tables, and the claim readers every policy uses.
 
 DO $$
 BEGIN
@@ -18,15 +19,14 @@ $$;
 GRANT anon, authenticated, service_role TO CURRENT_USER;
 
 CREATE SCHEMA IF NOT EXISTS auth;
--- Helpers used inside policies; not exposed over REST.
-CREATE SCHEMA IF NOT EXISTS privado;
 
-GRANT USAGE ON SCHEMA public, auth, privado TO anon, authenticated, service_role;
+GRANT USAGE ON SCHEMA public, auth TO anon, authenticated, service_role;
 
--- service_role reaches every table and function of public that later files add.
-ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON TABLES TO service_role;
-ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON SEQUENCES TO service_role;
-ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT EXECUTE ON FUNCTIONS TO service_role;
+-- The hosted project's defaults: every role of the REST layer reaches every table and
+-- function of public that later files add. The app's first migration narrows them.
+ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON TABLES TO anon, authenticated, service_role;
+ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT ALL ON SEQUENCES TO anon, authenticated, service_role;
+ALTER DEFAULT PRIVILEGES IN SCHEMA public GRANT EXECUTE ON FUNCTIONS TO anon, authenticated, service_role;
 
 -- The setting reads as '' (not null) after an earlier transaction set it locally.
 CREATE OR REPLACE FUNCTION auth.jwt() RETURNS jsonb
@@ -34,23 +34,17 @@ LANGUAGE sql STABLE AS $$
   SELECT coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
 $$;
 
+-- auth.uid() runs several times per row under row-level security: the server sets the
+-- caller's sub as its own setting next to the claims, from the same verified token, as the
+-- hosted REST layer does; without it (or empty) the claims decide.
 CREATE OR REPLACE FUNCTION auth.uid() RETURNS uuid
 LANGUAGE sql STABLE AS $$
-  SELECT nullif(auth.jwt() ->> 'sub', '')::uuid
+  SELECT nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''), auth.jwt() ->> 'sub'), '')::uuid
 $$;
 
 CREATE OR REPLACE FUNCTION auth.role() RETURNS text
 LANGUAGE sql STABLE AS $$
   SELECT nullif(auth.jwt() ->> 'role', '')
-$$;
-
--- True while a statement runs as a client role; service_role, SECURITY DEFINER
--- bodies (and the triggers their statements fire) and the auth server run as other
--- users and are not forced. Call it from SECURITY INVOKER trigger functions: inside a
--- SECURITY DEFINER function it is always false.
-CREATE OR REPLACE FUNCTION privado.desde_cliente() RETURNS boolean
-LANGUAGE sql STABLE AS $$
-  SELECT current_user IN ('anon', 'authenticated')
 $$;
 
 CREATE TABLE IF NOT EXISTS auth.users (

@@ -1,5 +1,6 @@
--- Buckets and objects of the storage server. The bytes live outside the database
--- (in the data folder); a row here is what makes an object exist and who may read it.
+-- Buckets and objects of the storage server, as a hosted project has them; the buckets,
+-- and who may read and write which objects, are the app's migrations. The bytes live
+-- outside the database (in the data folder); a row here is what makes an object exist.
 
 CREATE SCHEMA IF NOT EXISTS storage;
 GRANT USAGE ON SCHEMA storage TO anon, authenticated, service_role;
@@ -39,11 +40,6 @@ LANGUAGE sql IMMUTABLE AS $$
   SELECT (string_to_array(name, '/'))[cardinality(string_to_array(name, '/'))]
 $$;
 
-INSERT INTO storage.buckets (id, name, public, file_size_limit, allowed_mime_types) VALUES
-  ('perfiles', 'perfiles', true, 5242880, ARRAY['image/jpeg']),
-  ('eventos', 'eventos', true, 5242880, ARRAY['image/jpeg']),
-  ('seguros', 'seguros', false, 5242880, ARRAY['image/jpeg']);
-
 -- Bytes whose row is gone, for the storage server to remove once the deletion commits.
 -- Cascades from other tables (an account, an event) end here as well.
 CREATE TABLE storage.bytes_por_borrar (
@@ -66,44 +62,6 @@ CREATE TRIGGER objeto_borrado AFTER DELETE ON storage.objects
 
 ALTER TABLE storage.buckets ENABLE ROW LEVEL SECURITY;
 ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;
-
-CREATE POLICY "Todos ven los buckets" ON storage.buckets
-  FOR SELECT TO anon, authenticated
-  USING (true);
-
--- Public photos: anyone reads; each signed-in, not suspended user writes only
--- "<own id>/<file>" (exactly two segments); nobody overwrites or removes from the app.
-CREATE POLICY "Todos ven las fotos públicas" ON storage.objects
-  FOR SELECT TO anon, authenticated
-  USING (bucket_id IN ('perfiles', 'eventos'));
-
-CREATE POLICY "Cada uno sube fotos solo en su carpeta" ON storage.objects
-  FOR INSERT TO authenticated
-  WITH CHECK (
-    bucket_id IN ('perfiles', 'eventos')
-    AND auth.uid() IS NOT NULL
-    AND NOT privado.suspendido(auth.uid())
-    AND cardinality(storage.foldername(name)) = 1
-    AND (storage.foldername(name))[1] = auth.uid()::text
-  );
-
--- Insurance photos are named "<event>/<user>.jpg" or "<event>/<user>-<ms>.jpg": their
--- owner reads and removes them. Uploading and the organiser's reading depend on the
--- event and follow in 06_storage_seguros.sql.
-CREATE FUNCTION privado.seguro_propio(name text) RETURNS boolean
-LANGUAGE sql STABLE AS $$
-  SELECT auth.uid() IS NOT NULL
-    AND cardinality(storage.foldername(name)) = 1
-    AND (storage.filename(name) = auth.uid()::text || '.jpg' OR storage.filename(name) LIKE auth.uid()::text || '-%.jpg')
-$$;
-
-CREATE POLICY "Cada uno ve su propio seguro" ON storage.objects
-  FOR SELECT TO authenticated
-  USING (bucket_id = 'seguros' AND privado.seguro_propio(name));
-
-CREATE POLICY "Cada uno borra su propio seguro" ON storage.objects
-  FOR DELETE TO authenticated
-  USING (bucket_id = 'seguros' AND privado.seguro_propio(name));
 
 GRANT SELECT ON storage.buckets TO anon, authenticated;
 GRANT SELECT, INSERT, UPDATE, DELETE ON storage.objects TO anon, authenticated;

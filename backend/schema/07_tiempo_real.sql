@@ -1,6 +1,7 @@
--- Inserts of the published tables reach the realtime server as a notification naming
--- the row by its primary key; the server re-reads the row as each subscriber, so
--- row-level security decides who sees it and the payload stays small.
+-- The stand-in's side of the publication; a hosted project's realtime service reads the
+-- changes its own way. Inserts of the published tables reach the realtime server as a
+-- notification naming the row by its primary key; the server re-reads the row as each
+-- subscriber, so row-level security decides who sees it and the payload stays small.
 
 CREATE FUNCTION privado.avisar_insercion() RETURNS trigger
 LANGUAGE plpgsql AS $$
@@ -17,15 +18,15 @@ BEGIN
 END
 $$;
 
--- The hosted project's publication: a table added with
+-- The hosted project's publication, empty from the start. The app's migrations add a
+-- table to the realtime feed with
 --   ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;
--- reaches the realtime feed as well. The realtime server installs the insert trigger
--- on every listed table that lacks it (privado.sincronizar_tiempo_real) when it starts
--- and when a channel joins.
-
+-- and the realtime server installs the insert trigger on every listed table that lacks it
+-- (privado.sincronizar_tiempo_real) when it starts and when a channel joins. The functions
+-- here are the stand-in's own: a hosted project has none of them.
 CREATE PUBLICATION supabase_realtime;
 
--- Adds a table to the realtime feed: `SELECT privado.publicar_inserciones('mensajes');`
+-- Puts a table on the feed and its trigger in place at once.
 CREATE FUNCTION privado.publicar_inserciones(tabla regclass) RETURNS void
 LANGUAGE plpgsql AS $$
 DECLARE
@@ -82,10 +83,12 @@ DECLARE
   filtro jsonb;
   fila jsonb;
   pasa boolean;
-  filas jsonb := '[]';
+  -- An array grows in place; appending to a jsonb copies it whole each time.
+  filas jsonb[] := '{}';
   filtros jsonb := '[]';
   rol_antes text := current_setting('role');
   claims_antes text := current_setting('request.jwt.claims', true);
+  sub_antes text := current_setting('request.jwt.claim.sub', true);
 BEGIN
   SELECT string_agg(format('x.%1$I = (jsonb_populate_record(NULL::%2$s, $1)).%1$I', a.attname, p_tabla), ' AND ')
     INTO donde
@@ -114,23 +117,22 @@ BEGIN
     fila := NULL;
     BEGIN
       PERFORM set_config('request.jwt.claims', (lector -> 'claims')::text, true);
+      PERFORM set_config('request.jwt.claim.sub', coalesce(lector -> 'claims' ->> 'sub', ''), true);
       PERFORM set_config('role', lector ->> 'rol', true);
       EXECUTE format('SELECT to_jsonb(x) FROM %s x WHERE %s', p_tabla, donde) INTO fila USING p_clave;
       PERFORM set_config('role', rol_antes, true);
     EXCEPTION WHEN OTHERS THEN
       fila := NULL;
     END;
-    filas := filas || jsonb_build_array(fila);
+    filas := filas || fila;
   END LOOP;
   PERFORM set_config('role', rol_antes, true);
   PERFORM set_config('request.jwt.claims', coalesce(claims_antes, ''), true);
-  RETURN jsonb_build_object('filas', filas, 'filtros', filtros);
+  PERFORM set_config('request.jwt.claim.sub', coalesce(sub_antes, ''), true);
+  RETURN jsonb_build_object('filas', to_jsonb(filas), 'filtros', filtros);
 END
 $$;
 
 REVOKE ALL ON FUNCTION privado.leer_para_suscriptores(regclass, jsonb, jsonb, jsonb) FROM PUBLIC;
 REVOKE ALL ON FUNCTION privado.sincronizar_tiempo_real() FROM PUBLIC;
 REVOKE ALL ON FUNCTION privado.publicar_inserciones(regclass) FROM PUBLIC;
-
--- The organisers' notices are the one live feed the app subscribes to.
-ALTER PUBLICATION supabase_realtime ADD TABLE mensajes;

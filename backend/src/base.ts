@@ -112,17 +112,53 @@ async function basePostgres(url: string): Promise<Base> {
   };
 }
 
+/**
+ * Files of the earlier layout, all in backend/schema, and what each became. A data folder
+ * migrated then has the old names recorded; the new ones are recorded beside them, so none of
+ * that SQL runs twice. The platform imitation kept 00, 06 and 07 under their old names, so
+ * only a database that has a file of the old layout alone (01_perfiles.sql) is one.
+ */
+const NOMBRES_ANTERIORES: Record<string, string> = {
+  '00_roles_y_auth.sql': '20260101000000_privado.sql',
+  '01_perfiles.sql': '20260101000100_perfiles.sql',
+  '02_bloqueos.sql': '20260101000200_bloqueos.sql',
+  '02_rutas.sql': '20260101000210_rutas.sql',
+  '03_dispositivos_y_avisos.sql': '20260101000300_dispositivos_y_avisos.sql',
+  '04_uso_de_rutas.sql': '20260101000400_uso_de_rutas.sql',
+  '06_storage.sql': '20260101000600_storage.sql',
+  '06_storage_seguros.sql': '20260101000610_storage_seguros.sql',
+  '07_tiempo_real.sql': '20260101000700_tiempo_real.sql',
+  '08_borrar_cuenta.sql': '20260101000800_borrar_cuenta.sql',
+  '09_bombas.sql': '20260101000900_bombas.sql',
+  '10_moderadores.sql': '20260101001000_moderadores.sql',
+  '11_comunidad.sql': '20260101001100_comunidad.sql',
+  '12_reportes.sql': '20260101001200_reportes.sql',
+  '13_funciones_rapidas.sql': '20260101001300_funciones_rapidas.sql',
+};
+
 /** Applies every schema file not applied yet, folder by folder in name order, each in its own transaction. */
 export async function migrar(base: Base, carpetas = CARPETAS_ESQUEMA): Promise<string[]> {
   await base.exec(`CREATE SCHEMA IF NOT EXISTS privado;
     CREATE TABLE IF NOT EXISTS privado.migraciones (nombre text PRIMARY KEY, aplicada timestamptz NOT NULL DEFAULT now())`);
+  await base.query(
+    `INSERT INTO privado.migraciones (nombre)
+     SELECT n.nuevo FROM jsonb_each_text($1::jsonb) AS n (viejo, nuevo) JOIN privado.migraciones m ON m.nombre = n.viejo
+     WHERE EXISTS (SELECT 1 FROM privado.migraciones WHERE nombre = '01_perfiles.sql')
+     ON CONFLICT (nombre) DO NOTHING`,
+    [JSON.stringify(NOMBRES_ANTERIORES)],
+  );
   const hechas = new Set((await base.query<{ nombre: string }>('SELECT nombre FROM privado.migraciones')).rows.map((r) => r.nombre));
+  // Migrations the platform's CLI pushed to this database are recorded by their version.
+  const conCli = (await base.query<{ t: string | null }>(`SELECT to_regclass('supabase_migrations.schema_migrations')::text AS t`)).rows[0].t;
+  const versiones = new Set(
+    conCli ? (await base.query<{ version: string }>('SELECT version FROM supabase_migrations.schema_migrations')).rows.map((r) => r.version) : [],
+  );
   const aplicadas: string[] = [];
   for (const carpeta of carpetas) {
     // A checkout without migrations yet is an empty folder, not a failure.
     const archivos = (await readdir(carpeta).catch(() => [] as string[])).filter((f) => /^\d+_[\w-]+\.sql$/.test(f)).sort();
     for (const archivo of archivos) {
-      if (hechas.has(archivo)) continue;
+      if (hechas.has(archivo) || versiones.has(archivo.split('_')[0])) continue;
       const sql = await readFile(path.join(carpeta, archivo), 'utf8');
       try {
         await base.transaccion(async (tx) => {

@@ -1,8 +1,14 @@
 // Test helper: one in-process stand-in per test file (PGlite starts in ~2.5 s) and
 // supabase-js clients for it. Usable from app tests under `// @vitest-environment node`.
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import pg from 'pg';
 import ws from 'ws';
+import { abrirBase, CARPETAS_ESQUEMA, migrar } from './base.ts';
 import { Hash } from './auth/hash.ts';
 import { Usuarios } from './auth/usuarios.ts';
 import type { Correo } from './dev/correo.ts';
@@ -83,14 +89,54 @@ export async function baseNueva(url: string, prefijo = 'zendrova_prueba'): Promi
   };
 }
 
+/** The platform's CLI from the project's dependencies. */
+export const CLI_PLATAFORMA = path.join(CARPETAS_ESQUEMA[1], '..', '..', 'node_modules', '.bin', 'supabase');
+
+/**
+ * Sets up a Postgres database the way a hosted project gets it: the platform imitation
+ * stands for what the platform has, then the platform's CLI pushes supabase/migrations.
+ * The stand-in started on it afterwards finds them applied.
+ */
+export async function aplicarConCli(url: string): Promise<string> {
+  const base = await abrirBase({ databaseUrl: url });
+  try {
+    await migrar(base, [CARPETAS_ESQUEMA[0]]);
+  } finally {
+    await base.cerrar();
+  }
+  // The CLI keeps scratch files in its project folder: a copy, not the repository.
+  const proyecto = await mkdtemp(path.join(tmpdir(), 'zendrova-cli-'));
+  try {
+    await cp(CARPETAS_ESQUEMA[1], path.join(proyecto, 'supabase', 'migrations'), { recursive: true });
+    const destino = new URL(url);
+    // A local server without TLS; the CLI asks for it otherwise.
+    if (!destino.searchParams.has('sslmode')) destino.searchParams.set('sslmode', 'disable');
+    const { stdout, stderr } = await promisify(execFile)(
+      CLI_PLATAFORMA,
+      ['db', 'push', '--db-url', destino.toString(), '--include-all', '--yes', '--workdir', proyecto],
+      { env: { ...process.env, NO_COLOR: '1', DO_NOT_TRACK: '1' } },
+    );
+    return `${stdout}${stderr}`;
+  } finally {
+    await rm(proyecto, { recursive: true, force: true });
+  }
+}
+
 /**
  * Starts a server on a free port with a fresh in-memory database. Call once per file:
  *   const p = await arrancarPrueba();  afterAll(() => p.cerrar());
- * With DATABASE_URL set, the tests run against that Postgres instead.
+ * With DATABASE_URL set, the tests run against that Postgres instead; with
+ * ZENDROVA_ESQUEMA=cli as well, the platform's CLI applies the app's migrations there first.
  */
 export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<Prueba> {
   const dada = opciones.databaseUrl ?? process.env.DATABASE_URL;
   const propia = dada ? await baseNueva(dada) : null;
+  if (propia && process.env.ZENDROVA_ESQUEMA === 'cli') {
+    await aplicarConCli(propia.url).catch(async (e: unknown) => {
+      await propia.borrar();
+      throw e;
+    });
+  }
   const servidor = await arrancarServidor({
     puerto: 0,
     datos: 'memory',
@@ -98,6 +144,15 @@ export async function arrancarPrueba(opciones: OpcionesServidor = {}): Promise<P
     databaseUrl: propia?.url,
     auth: { intervaloCorreo: 0, correosPorHora: 1_000_000, peticionesPorCincoMinutos: 1_000_000, ...opciones.auth },
   });
+  if (propia && process.env.ZENDROVA_ESQUEMA === 'cli') {
+    // The stand-in must have found every migration applied by the CLI.
+    const propias = await servidor.ctx.base.query<{ nombre: string }>("SELECT nombre FROM privado.migraciones WHERE nombre ~ '^[0-9]{14}_'");
+    if (propias.rows.length > 0) {
+      await servidor.cerrar();
+      await propia.borrar();
+      throw new Error(`El servidor aplicó migraciones que ya había aplicado la CLI: ${propias.rows.map((r) => r.nombre).join(', ')}`);
+    }
+  }
   const prueba: Prueba = {
     servidor,
     url: servidor.url,

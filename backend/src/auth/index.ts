@@ -270,9 +270,10 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
 
   async function usuarioActual(t: Consulta, req: IncomingMessage): Promise<Usuario> {
     const q = await quien(req);
-    if (!(await sesiones.existe(t, q.sesion))) throw Fallos.sinSesion();
+    // The user first, as the hosted auth server checks: a deleted user's token names no user.
     const u = await Usuarios.porId(t, q.usuario);
     if (!u) throw Fallos.sinUsuario();
+    if (!(await sesiones.existe(t, q.sesion))) throw Fallos.sinSesion();
     return u;
   }
 

@@ -162,6 +162,23 @@ describe('the cuenta function', () => {
     expect(await r.json()).toEqual({ error: 'no autenticado' });
   });
 
+  it.each([
+    ['a signed-in user', async () => (await p.usuario()).cliente],
+    ['an anonymous client', async () => p.cliente()],
+  ])('keeps the deletion it calls over REST out of reach of %s', async (_caso, cliente) => {
+    const erika = await poblar();
+    const { error } = await (await cliente()).rpc('borrar_cuenta', { p_usuario: erika.u.id });
+    // Refused for want of the grant, not for a missing function.
+    expect(error?.code).toBe('42501');
+    await sigueEntero(erika);
+  });
+
+  it.each(['otra', 'constructor', 'otra/cuenta'])('answers 404 for a function it does not have: %s', async (nombre) => {
+    const r = await fetch(`${p.url}/functions/v1/${nombre}`, { method: 'POST', headers: { apikey: p.servidor.clavePublica }, body: '{}' });
+    expect(r.status).toBe(404);
+    expect(await r.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
+  });
+
   it('answers the browser’s preflight with the headers functions.invoke sends', async () => {
     const r = await fetch(`${p.url}/functions/v1/cuenta`, {
       method: 'OPTIONS',

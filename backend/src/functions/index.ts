@@ -1,51 +1,61 @@
-// /functions/v1: the server functions. `cuenta` deletes the caller's account and all
-// their data in one transaction; the app takes exactly 200 as success.
+// /functions/v1: the server functions. Each is a standard Request → Response handler in
+// supabase/functions/<name>/manejador.ts, the code the platform's edge runtime serves; here
+// it gets the settings a hosted function finds in its environment: this server's own
+// address and service key.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErrorJwt, type Contexto, type Identidad } from '../contexto.ts';
-import { cabecera, enviarJson, ErrorHttp, leerJson } from '../http.ts';
+import type { Contexto } from '../contexto.ts';
+import { enviar, enviarJson, ErrorHttp, leerCuerpo } from '../http.ts';
+import * as cuenta from '../../../supabase/functions/cuenta/manejador.ts';
 
-const SERVICIO: Identidad = { rol: 'service_role', claims: { role: 'service_role' }, usuario: null };
+type Fabrica = (deps: { entorno(nombre: string): string | undefined }) => (req: Request) => Promise<Response>;
+
+const FUNCIONES: Record<string, Fabrica> = {
+  cuenta: cuenta.crearManejador,
+};
+
+/** This server as seen from the connection the request came on. */
+function direccionPropia(req: IncomingMessage): string {
+  const ip = req.socket.localAddress ?? '127.0.0.1';
+  return `http://${ip.includes(':') ? `[${ip}]` : ip}:${req.socket.localPort}`;
+}
+
+async function aPeticion(req: IncomingMessage, propia: string): Promise<Request> {
+  const cabeceras = new Headers();
+  for (const [nombre, valor] of Object.entries(req.headers)) {
+    for (const v of Array.isArray(valor) ? valor : valor === undefined ? [] : [valor]) cabeceras.append(nombre, v);
+  }
+  const sinCuerpo = req.method === 'GET' || req.method === 'HEAD';
+  return new Request(new URL(req.url ?? '/', propia), {
+    method: req.method,
+    headers: cabeceras,
+    body: sinCuerpo ? undefined : new Uint8Array(await leerCuerpo(req)),
+  });
+}
 
 export function crearFunciones(ctx: Contexto) {
-  async function cuenta(req: IncomingMessage, res: ServerResponse) {
-    let quien: Identidad;
-    try {
-      quien = await ctx.identificar(cabecera(req, 'apikey'), cabecera(req, 'authorization'));
-    } catch (e) {
-      if (e instanceof ErrorJwt) return enviarJson(res, 401, { error: 'no autenticado' });
-      throw e;
-    }
-    const usuario = quien.rol === 'authenticated' ? quien.usuario : null;
-    if (!usuario) return enviarJson(res, 401, { error: 'no autenticado' });
-    let cuerpo: unknown;
-    try {
-      cuerpo = await leerJson(req, {});
-    } catch (e) {
-      if (e instanceof ErrorHttp) return enviarJson(res, 400, { error: 'cuerpo no válido' });
-      throw e;
-    }
-    const accion = typeof cuerpo === 'object' && cuerpo !== null ? (cuerpo as { accion?: unknown }).accion : undefined;
-    if (accion !== 'borrar') return enviarJson(res, 400, { error: 'accion desconocida' });
-    try {
-      // A user already gone (a retry after a lost answer) deletes nothing and succeeds.
-      await ctx.comoRol(SERVICIO, (tx) => tx.query('SELECT privado.borrar_cuenta($1::uuid)', [usuario]));
-    } catch (e) {
-      console.error('No se pudo borrar la cuenta', usuario, e);
-      return enviarJson(res, 500, { error: 'No se pudo borrar la cuenta' });
-    }
-    enviarJson(res, 200, { ok: true });
-  }
-
   return async function manejar(req: IncomingMessage, res: ServerResponse, ruta: string): Promise<boolean> {
-    if (ruta !== 'cuenta') {
+    // As on the platform, a path below a function's name reaches that function.
+    const nombre = ruta.split('/')[0];
+    const fabrica = Object.hasOwn(FUNCIONES, nombre) ? FUNCIONES[nombre] : undefined;
+    if (!fabrica) {
       enviarJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
       return true;
     }
-    if (req.method !== 'POST') {
-      enviarJson(res, 405, { error: 'método no permitido' }, { allow: 'POST, OPTIONS' });
-      return true;
+    const propia = direccionPropia(req);
+    const ajustes: Record<string, string> = {
+      SUPABASE_URL: propia,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.claves.servicio,
+      SUPABASE_ANON_KEY: ctx.claves.publica,
+    };
+    let peticion: Request;
+    try {
+      peticion = await aPeticion(req, propia);
+    } catch (e) {
+      if (e instanceof ErrorHttp) return (enviarJson(res, e.estado, e.cuerpo, e.cabeceras), true);
+      throw e;
     }
-    await cuenta(req, res);
+    const respuesta = await fabrica({ entorno: (nombre) => ajustes[nombre] })(peticion);
+    enviar(res, respuesta.status, Buffer.from(await respuesta.arrayBuffer()), Object.fromEntries(respuesta.headers));
     return true;
   };
 }

@@ -106,7 +106,7 @@ CREATE TRIGGER mensajes_antes BEFORE INSERT ON mensajes
   FOR EACH ROW EXECUTE FUNCTION privado.mensajes_antes();
 
 -- The recipient rule, shared by the select policy and the inbox RPCs (avisos_sin_leer
--- writes it out as joins since 13_funciones_rapidas.sql: change both together).
+-- writes it out as joins since 20260101001300_funciones_rapidas.sql: change both together).
 CREATE FUNCTION privado.aviso_para_mi(e uuid, destinatarios uuid[], oculto boolean) RETURNS boolean
 LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $$
   SELECT auth.uid() IS NOT NULL AND NOT oculto

@@ -3,7 +3,7 @@
 //
 // Against a real Postgres instead of PGlite (the same schema files apply):
 //   DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm test
-// The test helper makes (and drops) one database per test file on that server, so the
+// runs the backend's tests on it after the usual run (CI starts a throwaway one). The test helper makes (and drops) one database per test file on that server, so the
 // role needs CREATEDB and CREATEROLE. `npm run backend` with DATABASE_URL applies the
 // schema files to that database itself.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';

@@ -17,7 +17,9 @@ interface Hilo {
   pendientes: Map<number, { listo: (r: string | boolean) => void; fallo: (e: Error) => void }>;
 }
 
-const TAMANO = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+// One thread per core but one: a burst of sign-ins drains as fast as the machine allows and
+// still leaves a core to the event loop, where the REST requests (and PGlite) run.
+const TAMANO = Math.max(1, availableParallelism() - 1);
 const hilos: Hilo[] = [];
 let siguiente = 0;
 

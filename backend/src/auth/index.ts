@@ -209,7 +209,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     const u = await Usuarios.porEmail(ctx.base, email);
     if (!u?.encrypted_password || claveLarga(clave) || !(await Hash.comprobar(clave, u.encrypted_password))) throw Fallos.credenciales();
     if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
-    return tx((t) => sesiones.abrir(t, u, 'password'));
+    return sesiones.abrir(ctx.base, u, 'password');
   }
 
   async function conCodigo(cuerpo: Cuerpo) {

@@ -119,7 +119,10 @@ export const Usuarios = {
 
   /** The user as the auth server answers it. */
   async json(tx: Consulta, u: Usuario): Promise<Record<string, unknown>> {
-    const ids = await Usuarios.identidades(tx, u.id);
+    return Usuarios.conIdentidades(u, await Usuarios.identidades(tx, u.id));
+  },
+
+  conIdentidades(u: Usuario, ids: Identidad[]): Record<string, unknown> {
     return {
       id: u.id,
       aud: u.aud,
@@ -156,8 +159,8 @@ export interface AjustesSesion {
 }
 
 export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
-  async function respuesta(tx: Consulta, u: Usuario, sesion: string, refresco: string, metodo: string) {
-    const usuario = await Usuarios.json(tx, u);
+  async function respuesta(u: Usuario, ids: Identidad[], sesion: string, refresco: string, metodo: string) {
+    const usuario = Usuarios.conIdentidades(u, ids);
     const ahora = Math.floor(ctx.ahora() / 1000);
     const access_token = await ctx.firmarJwt(
       {
@@ -186,23 +189,28 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
   }
 
   return {
-    /** A new session for `u`: banned users get none. */
+    /**
+     * A new session for `u`: banned users get none. One statement, so it needs no transaction
+     * of its own: a password sign-in holds the database for that statement only, and signs
+     * its token after.
+     */
     async abrir(tx: Consulta, u: Usuario, metodo: string) {
       const refresco = aleatorio(24);
-      // Session, refresh token and sign-in time in one statement: a burst of sign-ins is a
-      // burst of these. The suspension is read in the same statement, so none slips between.
-      const r = await tx.query<{ sesion: string | null; usuario: string | null; baneado: boolean | null }>(
+      // Session, refresh token, sign-in time and identities in one statement: a burst of
+      // sign-ins is a burst of these. The suspension is read in the same statement, so none slips between.
+      const r = await tx.query<{ sesion: string | null; usuario: string | null; identidades: string; baneado: boolean | null }>(
         `WITH s AS (INSERT INTO auth.sessions (user_id) SELECT id FROM auth.users WHERE id = $1::uuid AND NOT ${BANEADO} RETURNING id),
               r AS (INSERT INTO auth.refresh_tokens (token, user_id, session_id) SELECT $2, $1::uuid, s.id FROM s),
               u AS (UPDATE auth.users SET last_sign_in_at = now() FROM s WHERE auth.users.id = $1::uuid RETURNING auth.users.*)
          SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario,
+                (SELECT coalesce(json_agg(i ORDER BY i.created_at), '[]')::text FROM auth.identities i WHERE i.user_id = $1::uuid) AS identidades,
                 (SELECT ${BANEADO} FROM auth.users WHERE id = $1::uuid) AS baneado`,
         [u.id, refresco],
       );
-      const { sesion, usuario, baneado } = r.rows[0];
+      const { sesion, usuario, identidades, baneado } = r.rows[0];
       if (!sesion) throw baneado ? Fallos.suspendido() : Fallos.sinUsuario();
       const fresco = usuario ? (JSON.parse(usuario) as Usuario) : u;
-      return respuesta(tx, fresco, sesion, refresco, metodo);
+      return respuesta(fresco, JSON.parse(identidades) as Identidad[], sesion, refresco, metodo);
     },
 
     /** Rotates a refresh token. A parent used again within 10 s gets the current child. */
@@ -224,7 +232,7 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
           [token],
         );
         if (!fila.reciente || !hijo.rows[0]) throw Fallos.refrescoDesconocido();
-        return respuesta(tx, u, fila.session_id, hijo.rows[0].token, 'token_refresh');
+        return respuesta(u, await Usuarios.identidades(tx, u.id), fila.session_id, hijo.rows[0].token, 'token_refresh');
       }
       const nuevo = aleatorio(24);
       await tx.query('UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token = $1', [token]);
@@ -235,7 +243,7 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
         token,
       ]);
       await tx.query('UPDATE auth.sessions SET updated_at = now() WHERE id = $1::uuid', [fila.session_id]);
-      return respuesta(tx, u, fila.session_id, nuevo, 'token_refresh');
+      return respuesta(u, await Usuarios.identidades(tx, u.id), fila.session_id, nuevo, 'token_refresh');
     },
 
     async existe(tx: Consulta, sesion: string): Promise<boolean> {

@@ -17,15 +17,20 @@ if (!chromiumPath() && !(instalarChromium() && chromiumPath())) {
   process.exit(1);
 }
 
-const pasos: [string, string[]][] = [
-  ['tsc', ['--noEmit', '-p', '.']],
-  ['vitest', ['run']],
-  ['tsx', ['scripts/e2e.ts']],
+// Every step runs on the embedded database; with DATABASE_URL (CI starts a throwaway
+// Postgres) the backend's tests run once more against that server.
+const { DATABASE_URL: postgres, ...sinPostgres } = process.env;
+type Paso = [string, string[], NodeJS.ProcessEnv];
+const pasos: Paso[] = [
+  ['tsc', ['--noEmit', '-p', '.'], sinPostgres],
+  ['vitest', ['run'], sinPostgres],
+  ['tsx', ['scripts/e2e.ts'], sinPostgres],
 ];
+if (postgres) pasos.splice(2, 0, ['vitest', ['run', '--project', 'node', 'backend/'], { ...sinPostgres, DATABASE_URL: postgres }]);
 
-for (const [cmd, args] of pasos) {
-  console.log(`\n▶ ${cmd} ${args.join(' ')}`);
-  const r = spawnSync('npx', ['--no-install', cmd, ...args], { stdio: 'inherit' });
+for (const [cmd, args, env] of pasos) {
+  console.log(`\n▶ ${env.DATABASE_URL ? 'DATABASE_URL=… ' : ''}${cmd} ${args.join(' ')}`);
+  const r = spawnSync('npx', ['--no-install', cmd, ...args], { stdio: 'inherit', env });
   if (r.status !== 0) {
     console.error(`✖ ${cmd} falló`);
     process.exit(r.status ?? 1);

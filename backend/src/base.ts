@@ -59,6 +59,77 @@ async function basePglite(datos: 'memory' | string): Promise<Base> {
   };
 }
 
+/** Waits between attempts to listen again after the connection dropped: doubling up to the last. */
+export const ESPERAS_ESCUCHA = { primera: 100, maxima: 5000 };
+
+/**
+ * LISTEN on a connection of its own (not one of the pool's), for as long as asked. A restart
+ * of the server ends that connection: a new one listens again, retried with a growing wait
+ * until the server is back. Notifications sent in between are lost, as on the hosted service.
+ */
+async function escucharPostgres(url: string, canal: string, fn: (carga: string) => void): Promise<() => Promise<void>> {
+  let actual: pg.Client | null = null;
+  let cerrada = false;
+  let espera = ESPERAS_ESCUCHA.primera;
+  let reintento: ReturnType<typeof setTimeout> | undefined;
+
+  const perdida = (c: pg.Client) => {
+    if (c !== actual) return;
+    actual = null;
+    c.end().catch(() => undefined);
+    programar();
+  };
+  const programar = () => {
+    if (cerrada) return;
+    reintento = setTimeout(() => {
+      conectar().then(
+        () => console.error(`La escucha de ${canal} volvió`),
+        () => {
+          espera = Math.min(espera * 2, ESPERAS_ESCUCHA.maxima);
+          programar();
+        },
+      );
+    }, espera);
+  };
+  async function conectar(): Promise<void> {
+    const c = new pg.Client({ connectionString: url, application_name: `zendrova_escucha_${canal}` });
+    c.on('notification', (m) => {
+      if (m.channel === canal) fn(m.payload ?? '');
+    });
+    // A dropped listening connection must not take the process down with it.
+    c.on('error', (e) => {
+      if (c === actual) console.error(`La escucha de ${canal} se cortó:`, e.message);
+      perdida(c);
+    });
+    c.on('end', () => perdida(c));
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${c.escapeIdentifier(canal)}`);
+    } catch (e) {
+      await c.end().catch(() => undefined);
+      throw e;
+    }
+    if (cerrada) {
+      await c.end().catch(() => undefined);
+      return;
+    }
+    actual = c;
+    espera = ESPERAS_ESCUCHA.primera;
+  }
+
+  await conectar();
+  return async () => {
+    cerrada = true;
+    clearTimeout(reintento);
+    const c = actual;
+    actual = null;
+    if (c) {
+      await c.query(`UNLISTEN ${c.escapeIdentifier(canal)}`).catch(() => undefined);
+      await c.end().catch(() => undefined);
+    }
+  };
+}
+
 async function basePostgres(url: string): Promise<Base> {
   const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
   // An idle connection the server drops (restart, database dropped) must not end the process.
@@ -90,24 +161,7 @@ async function basePostgres(url: string): Promise<Base> {
         c.release();
       }
     },
-    // A connection of its own for the whole time: notifications arrive on the listening one.
-    async escuchar(canal, fn) {
-      const c = await pool.connect();
-      const alAviso = (m: pg.Notification) => {
-        if (m.channel === canal) fn(m.payload ?? '');
-      };
-      // A dropped listening connection must not take the process down with it.
-      const alError = (e: Error) => console.error(`La escucha de ${canal} se cortó:`, e.message);
-      c.on('notification', alAviso);
-      c.on('error', alError);
-      await c.query(`LISTEN ${c.escapeIdentifier(canal)}`);
-      return async () => {
-        c.off('notification', alAviso);
-        c.off('error', alError);
-        await c.query(`UNLISTEN ${c.escapeIdentifier(canal)}`).catch(() => undefined);
-        c.release();
-      };
-    },
+    escuchar: (canal, fn) => escucharPostgres(url, canal, fn),
     cerrar: () => pool.end(),
   };
 }

@@ -4,7 +4,7 @@
 //   PUBLISHABLE_KEY, SERVICE_ROLE_KEY, JWT_SECRET (else generated into DATA_DIR),
 //   PUBLIC_URL (the address written into mail links), SITE_URL, AUTH_REDIRECTS (comma list of exact addresses),
 //   AUTH_EMAIL_INTERVAL (s, 60), AUTH_EMAILS_PER_HOUR (30), AUTH_REQUESTS_PER_5MIN (300),
-//   AUTH_JWT_EXPIRY (s, 3600),
+//   AUTH_JWT_EXPIRY (s, 3600), REST_MAX_RESPONSE_BYTES (32 MiB), REST_MAX_INSERT_ROWS (1000),
 //   DEV_REMOTE=true (serve the dev mailbox and the Google stand-in to other machines; they sign anyone in).
 import { arrancarServidor } from './server.ts';
 import type { AjustesAuth } from './auth/index.ts';
@@ -37,6 +37,7 @@ const servidor = await arrancarServidor({
   urlPublica: env.PUBLIC_URL || undefined,
   devRemoto: env.DEV_REMOTE === 'true',
   auth,
+  rest: { respuestaMax: numero(env.REST_MAX_RESPONSE_BYTES), filasMax: numero(env.REST_MAX_INSERT_ROWS) },
   imprimir: true,
 }).catch((e: unknown) => {
   console.error(e instanceof CarpetaOcupada ? e.message : e);

@@ -3,7 +3,7 @@
 //
 // Against a real Postgres instead of PGlite (the same schema files apply):
 //   DATABASE_URL=postgres://user:pass@127.0.0.1:5432/postgres npm test
-// The test helper makes (and drops) one database per test file on that server, so the
+// runs the backend's tests on it after the usual run (CI starts a throwaway one). The test helper makes (and drops) one database per test file on that server, so the
 // role needs CREATEDB and CREATEROLE. `npm run backend` with DATABASE_URL applies the
 // schema files to that database itself.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -14,7 +14,7 @@ import { bloquearCarpeta } from './bloqueo.ts';
 import { cargarClaves } from './claves.ts';
 import { crearContexto, type Contexto } from './contexto.ts';
 import { enviarJson, ponerCors } from './http.ts';
-import { crearRest } from './rest/index.ts';
+import { crearRest, type AjustesRest } from './rest/index.ts';
 import { crearAuth, type AjustesAuth } from './auth/index.ts';
 import { crearDev } from './dev/index.ts';
 import { crearBuzon } from './dev/correo.ts';
@@ -41,6 +41,7 @@ export interface OpcionesServidor {
   /** The address written into e-mail links; default the server's own. */
   urlPublica?: string;
   auth?: Partial<AjustesAuth>;
+  rest?: Partial<AjustesRest>;
   /** Serve the dev mailbox and the Google stand-in to other machines, not only to this one. */
   devRemoto?: boolean;
   /** Print mail and the address to the console. */
@@ -82,7 +83,7 @@ export async function arrancarServidor(opciones: OpcionesServidor = {}): Promise
   // Modules that hold listeners or sockets stop them here before the database closes.
   const cierres: (() => Promise<void>)[] = [];
   const montajes: [string, Manejador][] = [
-    ['/rest/v1/', crearRest(ctx)],
+    ['/rest/v1/', crearRest(ctx, opciones.rest)],
     ['/auth/v1/', crearAuth(ctx, { autoconfirmar: opciones.autoconfirmar ?? false, proveedorRemoto: opciones.devRemoto ?? false, ...opciones.auth })],
     ['/dev/', crearDev(buzon, { remoto: opciones.devRemoto ?? false })],
     ['/storage/v1/', crearStorage(ctx, cierres)],

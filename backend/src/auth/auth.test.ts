@@ -211,20 +211,25 @@ describe('password recovery', () => {
   });
 });
 
+/** Fills in the Google stand-in's page as the app's browser would; answers where it sends the app. */
+async function paginaGoogle(app: SupabaseClient, email: string, nombre: string): Promise<URL> {
+  const { data } = await app.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
+  const pagina = await fetch(data.url ?? '');
+  expect(pagina.headers.get('content-type')).toContain('text/html');
+  const html = await pagina.text();
+  const oculto = (k: string) => new RegExp(`name="${k}" value="([^"]*)"`).exec(html)?.[1] ?? '';
+  const vuelta = await destino(`${p.url}/auth/v1/authorize?provider=google`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email, name: nombre, redirect_to: oculto('redirect_to'), code_challenge: oculto('code_challenge'), code_challenge_method: oculto('code_challenge_method') }),
+  });
+  expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
+  return vuelta;
+}
+
 describe('PKCE with the Google stand-in', () => {
   async function conGoogle(app: SupabaseClient, email: string, nombre: string): Promise<string> {
-    const { data } = await app.auth.signInWithOAuth({ provider: 'google', options: { redirectTo: 'zendrova://login', skipBrowserRedirect: true } });
-    const pagina = await fetch(data.url ?? '');
-    expect(pagina.headers.get('content-type')).toContain('text/html');
-    const html = await pagina.text();
-    const oculto = (k: string) => new RegExp(`name="${k}" value="([^"]*)"`).exec(html)?.[1] ?? '';
-    const vuelta = await destino(`${p.url}/auth/v1/authorize?provider=google`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email, name: nombre, redirect_to: oculto('redirect_to'), code_challenge: oculto('code_challenge'), code_challenge_method: oculto('code_challenge_method') }),
-    });
-    expect(`${vuelta.protocol}//${vuelta.host}`).toBe('zendrova://login');
-    return vuelta.searchParams.get('code') ?? '';
+    return (await paginaGoogle(app, email, nombre)).searchParams.get('code') ?? '';
   }
 
   it('creates a confirmed Google user and signs in with the code', async () => {
@@ -333,12 +338,83 @@ describe('error answers', () => {
     expect(vuelta.href).toBe(aceptada ? new URL(pedida).href : 'zendrova://login');
   });
 
-  it('refuses banned users at sign-in and refresh', async () => {
+});
+
+describe('suspended accounts', () => {
+  const BANEADO = { error: 'access_denied', error_code: 'user_banned', error_description: 'User is banned' };
+  const suspender = (id: string, hasta = `'infinity'`) => p.servidor.ctx.base.query(`UPDATE auth.users SET banned_until = ${hasta} WHERE id = $1`, [id]);
+  const baneado = { code: 'user_banned', message: 'User is banned', status: 400 };
+
+  // moderar() stores 'infinity'; a suspension with an end date is read the same way.
+  it.each([`'infinity'`, `now() + interval '1 day'`])('refuses password sign-in, refresh and a code issued before, suspended until %s', async (hasta) => {
     const u = await p.usuario();
     const { data } = await pkce().auth.signInWithPassword({ email: u.email, password: u.clave });
-    await p.servidor.ctx.base.query(`UPDATE auth.users SET banned_until = now() + interval '1 day' WHERE id = $1`, [u.id]);
-    expect((await pkce().auth.signInWithPassword({ email: u.email, password: u.clave })).error).toMatchObject({ code: 'user_banned' });
-    expect((await pkce().auth.refreshSession({ refresh_token: data.session?.refresh_token ?? '' })).error).toMatchObject({ code: 'user_banned' });
+    const app = pkce();
+    const codigo = (await paginaGoogle(app, u.email, 'Antes')).searchParams.get('code') ?? '';
+    await suspender(u.id, hasta);
+    expect((await pkce().auth.signInWithPassword({ email: u.email, password: u.clave })).error).toMatchObject(baneado);
+    expect((await pkce().auth.refreshSession({ refresh_token: data.session?.refresh_token ?? '' })).error).toMatchObject(baneado);
+    expect((await app.auth.exchangeCodeForSession(codigo)).error).toMatchObject(baneado);
+  });
+
+  it('lets an account whose suspension ended sign in', async () => {
+    const u = await p.usuario();
+    await suspender(u.id, `now() - interval '1 minute'`);
+    expect((await pkce().auth.signInWithPassword({ email: u.email, password: u.clave })).error).toBeNull();
+  });
+
+  it('sends the Google page and e-mail links of a suspended account back to the app with the refusal', async () => {
+    const u = await p.usuario();
+    await suspender(u.id);
+    const google = await paginaGoogle(pkce(), u.email, 'Otra vez');
+    expect(Object.fromEntries(google.searchParams)).toEqual(BANEADO);
+    for (const app of [pkce(), clienteDe(p.url, p.servidor.clavePublica)]) {
+      expect((await app.auth.resetPasswordForEmail(u.email, { redirectTo: 'zendrova://login' })).error).toBeNull();
+      const vuelta = await destino((await ultimoCorreo(u.email)).enlace);
+      expect(Object.fromEntries(vuelta.searchParams)).toEqual(BANEADO);
+      expect(Object.fromEntries(new URLSearchParams(vuelta.hash.slice(1)))).toEqual(BANEADO);
+    }
+  });
+
+  it('refuses a suspended user changing the account data', async () => {
+    const u = await p.usuario({ nombre: 'Antes' });
+    await suspender(u.id);
+    expect((await u.cliente.auth.updateUser({ data: { full_name: 'Después' } })).error).toMatchObject(baneado);
+    expect((await u.cliente.auth.updateUser({ password: 'otra12345' })).error).toMatchObject(baneado);
+    const { rows } = await p.servidor.ctx.base.query<{ nombre: string }>(`SELECT raw_user_meta_data->>'full_name' AS nombre FROM auth.users WHERE id = $1`, [u.id]);
+    expect(rows).toEqual([{ nombre: 'Antes' }]);
+  });
+
+  async function borrar(u: { token: string }) {
+    const r = await fetch(`${p.url}/functions/v1/cuenta`, {
+      method: 'POST',
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ accion: 'borrar' }),
+    });
+    expect(r.status).toBe(200);
+  }
+
+  it('keeps an address deleted while suspended from a new account, by mail or Google, in any case of letters', async () => {
+    const u = await p.usuario();
+    await suspender(u.id);
+    await borrar(u);
+    const otra = u.email.toUpperCase();
+    expect((await pkce().auth.signUp({ email: otra, password: 'secreto123' })).error).toMatchObject(baneado);
+    expect(Object.fromEntries((await paginaGoogle(pkce(), u.email, 'Nueva')).searchParams)).toEqual(BANEADO);
+    const { rows } = await p.servidor.ctx.base.query('SELECT 1 FROM auth.users WHERE lower(email) = lower($1)', [u.email]);
+    expect(rows).toEqual([]);
+  });
+
+  it.each([
+    ['never suspended', null],
+    ['whose suspension had ended', `now() - interval '1 minute'`],
+  ])('lets an address of an account deleted %s sign up again', async (_n, hasta) => {
+    const u = await p.usuario();
+    if (hasta) await suspender(u.id, hasta);
+    await borrar(u);
+    const { data, error } = await pkce().auth.signUp({ email: u.email, password: 'secreto123' });
+    expect(error).toBeNull();
+    expect(data.user?.identities).toHaveLength(1);
   });
 });
 

@@ -17,7 +17,11 @@ interface Hilo {
   pendientes: Map<number, { listo: (r: string | boolean) => void; fallo: (e: Error) => void }>;
 }
 
-const TAMANO = Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+// One thread per core but one: a burst of sign-ins drains as fast as the machine allows and
+// still leaves a core to the event loop, where the REST requests (and PGlite) run.
+const TAMANO = Math.max(1, availableParallelism() - 1);
+/** Nice value of a hashing thread: a core wanted by both goes mostly to the event loop and the database. */
+export const NICE_HASH = 10;
 const hilos: Hilo[] = [];
 let siguiente = 0;
 
@@ -28,7 +32,7 @@ function archivoHilo(): URL {
 }
 
 function nuevoHilo(): Hilo {
-  const hilo: Hilo = { worker: new Worker(fileURLToPath(archivoHilo())), pendientes: new Map() };
+  const hilo: Hilo = { worker: new Worker(fileURLToPath(archivoHilo()), { workerData: { nice: NICE_HASH } }), pendientes: new Map() };
   hilo.worker.on('message', (m: Respuesta) => {
     const p = hilo.pendientes.get(m.id);
     hilo.pendientes.delete(m.id);

@@ -39,6 +39,8 @@ export const AJUSTES_AUTH: AjustesAuth = {
 
 const VIDA_ENLACE = { signup: 24 * 3600, recovery: 3600 } as const;
 const VIDA_CODIGO = 10 * 60;
+/** Where a link or the provider page sends a suspended user: back to the app with the reason. */
+const BANEADO = { error: 'access_denied', error_code: 'user_banned', error_description: 'User is banned' };
 const CORREO = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type Metodo = 'signup' | 'recovery' | 'oauth';
@@ -207,7 +209,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     const u = await Usuarios.porEmail(ctx.base, email);
     if (!u?.encrypted_password || claveLarga(clave) || !(await Hash.comprobar(clave, u.encrypted_password))) throw Fallos.credenciales();
     if (!u.email_confirmed_at) throw Fallos.sinConfirmar();
-    return tx((t) => sesiones.abrir(t, u, 'password'));
+    return sesiones.abrir(ctx.base, u, 'password');
   }
 
   async function conCodigo(cuerpo: Cuerpo) {
@@ -289,6 +291,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (clave !== null && actual.encrypted_password && (await Hash.comprobar(clave, actual.encrypted_password))) throw Fallos.mismaClave();
     return tx(async (t) => {
       const u = await usuarioActual(t, req);
+      if (await Usuarios.suspendido(t, u.id)) throw Fallos.suspendido();
       const datos = typeof cuerpo.data === 'object' && cuerpo.data !== null && !Array.isArray(cuerpo.data) ? (cuerpo.data as Record<string, unknown>) : undefined;
       await Usuarios.cambiar(t, u.id, { clave: hash ?? undefined, datos });
       return Usuarios.json(t, (await Usuarios.porId(t, u.id)) ?? u);
@@ -372,6 +375,7 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
       const fila = r.rows[0];
       const u = fila && !fila.vencido ? await Usuarios.porId(t, fila.user_id) : null;
       if (!u) return conParametros(redirigir, fallo, false) + `#${new URLSearchParams(fallo)}`;
+      if (await Usuarios.suspendido(t, u.id)) return conParametros(redirigir, BANEADO, false) + `#${new URLSearchParams(BANEADO)}`;
       await Usuarios.cambiar(t, u.id, { confirmar: true });
       if (fila.flow_state_id) {
         const codigo = crypto.randomUUID();
@@ -398,16 +402,17 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
     if (!CORREO.test(email)) return { error: 'Escribe un correo válido.' };
     const redirigir = destino(texto(cuerpo.redirect_to));
     const datos = { full_name: nombre, name: nombre, email, email_verified: true, iss: 'https://accounts.google.com' };
+    const rechazo = conParametros(redirigir, BANEADO, false) + `#${new URLSearchParams(BANEADO)}`;
     return tx(async (t) => {
       let u = await Usuarios.porEmail(t, email);
       const idGoogle = resumen(`google:${email}`).slice(0, 21);
       if (u) {
+        if (await Usuarios.suspendido(t, u.id)) return rechazo;
         await Usuarios.identidad(t, u, 'google', idGoogle, { ...datos, sub: idGoogle });
         await Usuarios.cambiar(t, u.id, { confirmar: true });
       } else {
         u = await Usuarios.crear(t, { email, clave: null, confirmado: true, proveedor: 'google', datos, idProveedor: idGoogle });
       }
-      if (Usuarios.suspendido(u)) throw Fallos.suspendido();
       const f = await flujo(t, u.id, cuerpo, 'oauth', 'google');
       if (f) {
         const codigo = crypto.randomUUID();
@@ -416,6 +421,10 @@ export function crearAuth(ctx: Contexto, dados: Partial<AjustesAuth> = {}) {
       }
       const s = await sesiones.abrir(t, u, 'oauth');
       return conParametros(redirigir, { ...sesionEnEnlace(s), provider_token: '' }, true);
+    }).catch((e: unknown) => {
+      // An address whose account was deleted while suspended gets no new one.
+      if (e instanceof ErrorAuth && e.codigo === 'user_banned') return rechazo;
+      throw e;
     });
   }
 

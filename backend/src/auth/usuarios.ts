@@ -43,6 +43,12 @@ async function json<T>(tx: Consulta, sql: string, params: (string | null)[]): Pr
   return r.rows.map((f) => JSON.parse(f.j) as T);
 }
 
+/** True for a row of auth.users whose suspension stands. */
+const BANEADO = 'coalesce(banned_until > now(), false)';
+
+/** The refusal of a database trigger that keeps a suspended address from a new account. */
+const esRechazoDeSuspendido = (e: unknown) => e instanceof Error && e.message === 'User is banned';
+
 export const Usuarios = {
   async porEmail(tx: Consulta, email: string): Promise<Usuario | null> {
     const [u] = await json<Usuario>(tx, 'SELECT * FROM auth.users WHERE lower(email) = lower($1)', [email]);
@@ -64,7 +70,9 @@ export const Usuarios = {
       `INSERT INTO auth.users (email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
        VALUES ($1, $2, CASE WHEN $3 = 'si' THEN now() END, $4::jsonb, $5::jsonb) RETURNING *`,
       [d.email, d.clave, d.confirmado ? 'si' : 'no', JSON.stringify(app), JSON.stringify(d.datos)],
-    );
+    ).catch((e: unknown) => {
+      throw esRechazoDeSuspendido(e) ? Fallos.suspendido() : e;
+    });
     await Usuarios.identidad(tx, u, d.proveedor, d.idProveedor ?? u.id, { ...d.datos, email: d.email, sub: d.idProveedor ?? u.id });
     return u;
   },
@@ -100,13 +108,21 @@ export const Usuarios = {
     );
   },
 
-  suspendido(u: Usuario): boolean {
-    return u.banned_until !== null && new Date(u.banned_until).getTime() > Date.now();
+  /**
+   * Whether the user is suspended now. Compared in SQL: a suspension without end is stored
+   * as 'infinity', which no JavaScript date reads.
+   */
+  async suspendido(tx: Consulta, id: string): Promise<boolean> {
+    const r = await tx.query<{ b: boolean }>(`SELECT ${BANEADO} AS b FROM auth.users WHERE id = $1::uuid`, [id]);
+    return r.rows[0]?.b === true;
   },
 
   /** The user as the auth server answers it. */
   async json(tx: Consulta, u: Usuario): Promise<Record<string, unknown>> {
-    const ids = await Usuarios.identidades(tx, u.id);
+    return Usuarios.conIdentidades(u, await Usuarios.identidades(tx, u.id));
+  },
+
+  conIdentidades(u: Usuario, ids: Identidad[]): Record<string, unknown> {
     return {
       id: u.id,
       aud: u.aud,
@@ -143,8 +159,8 @@ export interface AjustesSesion {
 }
 
 export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
-  async function respuesta(tx: Consulta, u: Usuario, sesion: string, refresco: string, metodo: string) {
-    const usuario = await Usuarios.json(tx, u);
+  async function respuesta(u: Usuario, ids: Identidad[], sesion: string, refresco: string, metodo: string) {
+    const usuario = Usuarios.conIdentidades(u, ids);
     const ahora = Math.floor(ctx.ahora() / 1000);
     const access_token = await ctx.firmarJwt(
       {
@@ -173,42 +189,50 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
   }
 
   return {
-    /** A new session for `u`: banned users get none. */
+    /**
+     * A new session for `u`: banned users get none. One statement, so it needs no transaction
+     * of its own: a password sign-in holds the database for that statement only, and signs
+     * its token after.
+     */
     async abrir(tx: Consulta, u: Usuario, metodo: string) {
-      if (Usuarios.suspendido(u)) throw Fallos.suspendido();
       const refresco = aleatorio(24);
-      // Session, refresh token and sign-in time in one statement: a burst of sign-ins is a burst of these.
-      const r = await tx.query<{ sesion: string; usuario: string | null }>(
-        `WITH s AS (INSERT INTO auth.sessions (user_id) VALUES ($1::uuid) RETURNING id),
+      // Session, refresh token, sign-in time and identities in one statement: a burst of
+      // sign-ins is a burst of these. The suspension is read in the same statement, so none slips between.
+      const r = await tx.query<{ sesion: string | null; usuario: string | null; identidades: string; baneado: boolean | null }>(
+        `WITH s AS (INSERT INTO auth.sessions (user_id) SELECT id FROM auth.users WHERE id = $1::uuid AND NOT ${BANEADO} RETURNING id),
               r AS (INSERT INTO auth.refresh_tokens (token, user_id, session_id) SELECT $2, $1::uuid, s.id FROM s),
-              u AS (UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1::uuid RETURNING *)
-         SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario`,
+              u AS (UPDATE auth.users SET last_sign_in_at = now() FROM s WHERE auth.users.id = $1::uuid RETURNING auth.users.*)
+         SELECT (SELECT id::text FROM s) AS sesion, (SELECT row_to_json(u)::text FROM u) AS usuario,
+                (SELECT coalesce(json_agg(i ORDER BY i.created_at), '[]')::text FROM auth.identities i WHERE i.user_id = $1::uuid) AS identidades,
+                (SELECT ${BANEADO} FROM auth.users WHERE id = $1::uuid) AS baneado`,
         [u.id, refresco],
       );
-      const { sesion, usuario } = r.rows[0];
+      const { sesion, usuario, identidades, baneado } = r.rows[0];
+      if (!sesion) throw baneado ? Fallos.suspendido() : Fallos.sinUsuario();
       const fresco = usuario ? (JSON.parse(usuario) as Usuario) : u;
-      return respuesta(tx, fresco, sesion, refresco, metodo);
+      return respuesta(fresco, JSON.parse(identidades) as Identidad[], sesion, refresco, metodo);
     },
 
     /** Rotates a refresh token. A parent used again within 10 s gets the current child. */
     async refrescar(tx: Consulta, token: string) {
-      const r = await tx.query<{ user_id: string; session_id: string; revoked: boolean; reciente: boolean }>(
-        `SELECT user_id::text, session_id::text, revoked, updated_at > now() - interval '10 seconds' AS reciente
-           FROM auth.refresh_tokens WHERE token = $1 FOR UPDATE`,
+      const r = await tx.query<{ user_id: string; session_id: string; revoked: boolean; reciente: boolean; baneado: boolean }>(
+        `SELECT t.user_id::text, t.session_id::text, t.revoked, t.updated_at > now() - interval '10 seconds' AS reciente,
+                (SELECT ${BANEADO} FROM auth.users WHERE id = t.user_id) AS baneado
+           FROM auth.refresh_tokens t WHERE t.token = $1 FOR UPDATE OF t`,
         [token],
       );
       const fila = r.rows[0];
       if (!fila) throw Fallos.refrescoDesconocido();
+      if (fila.baneado) throw Fallos.suspendido();
       const u = await Usuarios.porId(tx, fila.user_id);
       if (!u) throw Fallos.refrescoDesconocido();
-      if (Usuarios.suspendido(u)) throw Fallos.suspendido();
       if (fila.revoked) {
         const hijo = await tx.query<{ token: string }>(
           'SELECT token FROM auth.refresh_tokens WHERE parent = $1 AND NOT revoked ORDER BY id DESC LIMIT 1',
           [token],
         );
         if (!fila.reciente || !hijo.rows[0]) throw Fallos.refrescoDesconocido();
-        return respuesta(tx, u, fila.session_id, hijo.rows[0].token, 'token_refresh');
+        return respuesta(u, await Usuarios.identidades(tx, u.id), fila.session_id, hijo.rows[0].token, 'token_refresh');
       }
       const nuevo = aleatorio(24);
       await tx.query('UPDATE auth.refresh_tokens SET revoked = true, updated_at = now() WHERE token = $1', [token]);
@@ -219,7 +243,7 @@ export function crearSesiones(ctx: Contexto, a: AjustesSesion) {
         token,
       ]);
       await tx.query('UPDATE auth.sessions SET updated_at = now() WHERE id = $1::uuid', [fila.session_id]);
-      return respuesta(tx, u, fila.session_id, nuevo, 'token_refresh');
+      return respuesta(u, await Usuarios.identidades(tx, u.id), fila.session_id, nuevo, 'token_refresh');
     },
 
     async existe(tx: Consulta, sesion: string): Promise<boolean> {

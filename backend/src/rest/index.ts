@@ -17,8 +17,20 @@ import {
   planInsercion,
   planLectura,
   planLlamada,
+  RESPUESTA_MAX,
   type Fuente,
 } from './plan.ts';
+
+export interface AjustesRest {
+  /** Bytes of JSON one answer may carry; a larger one is refused with 413. */
+  respuestaMax: number;
+  /** Rows one insert or upsert may carry; the app sends a few hundred at most. */
+  filasMax: number;
+}
+
+export const AJUSTES_REST: AjustesRest = { respuestaMax: RESPUESTA_MAX, filasMax: 1000 };
+
+const demasiado = (detalles: string) => new ErrorPeticion('PGRST413', 'Payload Too Large', detalles, 413);
 
 const OBJETO = 'application/vnd.pgrst.object+json';
 
@@ -45,7 +57,8 @@ function decodificar(segmento: string): string {
   }
 }
 
-export function crearRest(ctx: Contexto) {
+export function crearRest(ctx: Contexto, dados: Partial<AjustesRest> = {}) {
+  const a: AjustesRest = { respuestaMax: dados.respuestaMax ?? AJUSTES_REST.respuestaMax, filasMax: dados.filasMax ?? AJUSTES_REST.filasMax };
   let catalogo: Catalogo | null = null;
   let cargando: Promise<Catalogo> | null = null;
 
@@ -64,8 +77,12 @@ export function crearRest(ctx: Contexto) {
   }
 
   async function filas(tx: Consulta, sql: string, params: Parametros): Promise<Filas> {
-    const r = await tx.query<{ cuerpo: string; n: number }>(sql, params.lista);
-    return { cuerpo: r.rows[0].cuerpo, n: Number(r.rows[0].n) };
+    const r = await tx.query<{ cuerpo: string | null; n: number; demasiado: boolean }>(sql, params.lista);
+    const f = r.rows[0];
+    if (f.demasiado || f.cuerpo === null) {
+      throw demasiado(`The answer would pass ${a.respuestaMax} bytes: select fewer columns or ask for fewer rows`);
+    }
+    return { cuerpo: f.cuerpo, n: Number(f.n) };
   }
 
   function exigirUna(n: number): void {
@@ -88,7 +105,7 @@ export function crearRest(ctx: Contexto) {
   }
 
   async function lectura(tx: Consulta, fuente: Fuente, l: Lectura, pref: Preferencias, objeto: boolean, cabeza: boolean, p = new Parametros()): Promise<Respuesta> {
-    const plan = planLectura(fuente, l, p);
+    const plan = planLectura(fuente, l, p, a.respuestaMax);
     const rango = (n: number, total: number | null) => {
       const de = total === null ? '*' : String(total);
       return n === 0 ? `*/${de}` : `${l.desplazamiento}-${l.desplazamiento + n - 1}/${de}`;
@@ -116,7 +133,7 @@ export function crearRest(ctx: Contexto) {
     estados: { conFilas: number; sinFilas: number },
   ): Promise<Respuesta> {
     if (pref.retorno === 'representation') {
-      const f = await filas(tx, conRepresentacion(t, sql, l.columnas), p);
+      const f = await filas(tx, conRepresentacion(t, sql, l.columnas, a.respuestaMax), p);
       return { estado: estados.conFilas, cuerpo: cuerpoPedido(f, objeto), cabeceras: { ...tipo(objeto), 'content-range': `*/${pref.contar ? f.n : '*'}` } };
     }
     const r = await tx.query(sql, p.lista);
@@ -132,6 +149,7 @@ export function crearRest(ctx: Contexto) {
       if (!lista.every((x) => typeof x === 'object' && x !== null && !Array.isArray(x))) {
         throw new ErrorPeticion('PGRST102', 'All object keys must match', 'The body must be an object or an array of objects');
       }
+      if (lista.length > a.filasMax) throw demasiado(`At most ${a.filasMax} rows in one insert`);
       const objetos = lista as Record<string, unknown>[];
       const columnas = l.columnasCuerpo ?? [...new Set(objetos.flatMap((o) => Object.keys(o)))];
       const filasCuerpo = l.columnasCuerpo ? objetos.map((o) => Object.fromEntries(columnas.filter((c) => c in o).map((c) => [c, o[c]]))) : objetos;

@@ -2,6 +2,11 @@
 // refused, and nothing of a request ever runs as SQL.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../prueba.ts';
+import { LISTA_MAX, PATRON_MAX, VALOR_MAX } from './peticion.ts';
+
+// Small enough that a few test rows pass it.
+const RESPUESTA_MAX = 64 * 1024;
+const FILAS_MAX = 1000;
 
 let p: Prueba;
 let ana: UsuarioDePrueba;
@@ -42,7 +47,7 @@ async function crudo(consulta: string) {
 }
 
 beforeAll(async () => {
-  p = await arrancarPrueba();
+  p = await arrancarPrueba({ rest: { respuestaMax: RESPUESTA_MAX, filasMax: FILAS_MAX } });
   ana = await p.usuario();
   await ana.cliente.from('rutas').insert([fila('inocente'), ...HOSTILES.map(fila)]);
 }, 60_000);
@@ -127,6 +132,12 @@ describe('oversized requests are the client\'s fault, refused before the databas
     ['a range of 400 nines', () => pedir('rutas?select=id', { headers: { range: `0-${'9'.repeat(400)}` } }), 416, 'PGRST103'],
     ['a body nested 5,000 levels', () => pedir('rutas', { method: 'POST', body: JSON.stringify({ ...fila('hondo') }).replace('"puntos":[]', `"puntos":${arreglo(5000)}`) }), 400, 'PGRST102'],
     ['an RPC argument nested 3,000 levels', () => pedir('rpc/marcar_avisos_leidos', { method: 'POST', body: `{"p_evento":null,"p_ids":${arreglo(3000)}}` }), 400, 'PGRST102'],
+    ['a column selected twice', () => pedir('rutas?select=nombre,puntos,id,puntos'), 400, 'PGRST100'],
+    ['an ilike pattern one character too long', () => pedir(`rutas?nombre=ilike.${'_'.repeat(PATRON_MAX + 1)}`), 400, 'PGRST100'],
+    ['a like pattern too long inside a logic tree', () => pedir(`rutas?or=(nombre.like.${'%25_'.repeat(PATRON_MAX)},nombre.eq.a)`), 400, 'PGRST100'],
+    ['an eq value one character too long', () => pedir(`rutas?nombre=eq.${'x'.repeat(VALOR_MAX + 1)}`), 400, 'PGRST100'],
+    ['an in list one value too long', () => pedir(`rutas?metros=in.(${Array.from({ length: LISTA_MAX + 1 }, () => '1').join(',')})`), 400, 'PGRST100'],
+    ['an insert of one row too many', () => pedir('rutas', { method: 'POST', body: JSON.stringify(Array.from({ length: FILAS_MAX + 1 }, (_, i) => fila(`n${i}`))) }), 413, 'PGRST413'],
   ])('%s', async (_n, hacer, estado, codigo) => {
     const r = await hacer();
     expect(r.estado).toBe(estado);
@@ -139,6 +150,45 @@ describe('oversized requests are the client\'s fault, refused before the databas
     expect(o.cuerpo).toEqual([{ nombre: 'inocente' }]);
     const r = await pedir('rutas?select=nombre&order=nombre', { headers: { range: '0-0' } });
     expect(r.cuerpo).toHaveLength(1);
+  });
+
+  it('still takes a pattern, a value and a list at their bounds', async () => {
+    const consultas = [
+      `rutas?select=nombre&nombre=ilike.${'%25'.repeat(PATRON_MAX - 'inocente'.length)}inocente`,
+      `rutas?select=nombre&nombre=in.(inocente,${'x'.repeat(VALOR_MAX)})`,
+      `rutas?select=nombre&nombre=eq.inocente&metros=in.(${Array.from({ length: LISTA_MAX }, () => '1').join(',')})`,
+    ];
+    for (const c of consultas) expect((await pedir(c)).cuerpo).toEqual([{ nombre: 'inocente' }]);
+  });
+});
+
+describe('answers are bounded in bytes', () => {
+  // Three routes of a little over a third of the bound each: two fit in one answer, three do not.
+  const puntos = Array.from({ length: Math.ceil(RESPUESTA_MAX / 3 / 30) }, (_, i) => ({ lat: i / 1000, lon: -i / 1000 }));
+  const pedir = (ruta: string, init: RequestInit = {}) =>
+    fetch(`${p.url}/rest/v1/${ruta}`, {
+      ...init,
+      headers: { apikey: p.servidor.clavePublica, authorization: `Bearer ${ana.token}`, 'content-type': 'application/json', ...init.headers },
+    }).then(async (x) => ({ estado: x.status, cuerpo: (await x.json()) as unknown }));
+
+  beforeAll(async () => {
+    const { error } = await ana.cliente.from('rutas').insert([1, 2, 3].map((i) => ({ ...fila(`grande${i}`), puntos })));
+    expect(error).toBeNull();
+  });
+
+  it('answers 413 for a read past the bound and the rows for one under it', async () => {
+    const todas = await pedir('rutas?select=nombre,puntos&nombre=like.grande*');
+    expect(todas).toMatchObject({ estado: 413, cuerpo: { code: 'PGRST413', message: 'Payload Too Large' } });
+    const dos = await pedir('rutas?select=nombre,puntos&nombre=like.grande*&order=nombre&limit=2');
+    expect(dos.estado).toBe(200);
+    expect((dos.cuerpo as { nombre: string }[]).map((r) => r.nombre)).toEqual(['grande1', 'grande2']);
+  });
+
+  it('refuses a write whose returned rows pass the bound, and keeps nothing of it', async () => {
+    const r = await pedir('rutas?nombre=like.grande*', { method: 'PATCH', body: JSON.stringify({ actividad: 'Moto' }), headers: { prefer: 'return=representation' } });
+    expect(r).toMatchObject({ estado: 413, cuerpo: { code: 'PGRST413' } });
+    const { data } = await p.servicio().from('rutas').select('actividad').like('nombre', 'grande*');
+    expect(data).toEqual([{ actividad: 'Bici' }, { actividad: 'Bici' }, { actividad: 'Bici' }]);
   });
 });
 

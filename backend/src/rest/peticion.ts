@@ -56,6 +56,13 @@ const RESERVADOS = new Set(['select', 'order', 'limit', 'offset', 'on_conflict',
 export const PROFUNDIDAD_MAX = 32;
 /** Columns one select, order or columns list may name; Postgres itself stops at 1,664. */
 export const COLUMNAS_MAX = 300;
+/**
+ * Longest like/ilike pattern, other filter value, and `in` list. The app's searches and
+ * ids stay far below; a pattern of thousands of wildcards costs seconds to match.
+ */
+export const PATRON_MAX = 500;
+export const VALOR_MAX = 4096;
+export const LISTA_MAX = 1000;
 
 /** Where a double-quoted element starting at `i` ends (after its closing quote), or -1. */
 function finDeCita(texto: string, i: number, sep: string): number {
@@ -149,6 +156,12 @@ export function analizarSelect(texto: string | null): string[] | null {
     }
     return nombreColumna(c, 'select parameter');
   });
+  // A large column named many times multiplies one answer.
+  const vistas = new Set<string>();
+  for (const c of cols) {
+    if (vistas.has(c)) throw new ErrorPeticion('PGRST100', `"failed to parse select parameter" (${c})`, `column "${c}" is selected more than once`);
+    vistas.add(c);
+  }
   return cols.includes('*') ? null : cols;
 }
 
@@ -158,7 +171,16 @@ function analizarLista(texto: string): string[] {
   }
   const dentro = texto.slice(1, -1);
   if (dentro === '') return [];
-  return partir(dentro).map(sinComillas);
+  const lista = partir(dentro).map(sinComillas);
+  if (lista.length > LISTA_MAX) throw new ErrorPeticion('PGRST100', '"failed to parse filter" (in list too long)', `at most ${LISTA_MAX} values in one list`);
+  for (const v of lista) acotar('in', v);
+  return lista;
+}
+
+function acotar(op: Operador, valor: string): string {
+  const max = op === 'like' || op === 'ilike' ? PATRON_MAX : VALOR_MAX;
+  if (valor.length > max) throw new ErrorPeticion('PGRST100', `"failed to parse filter" (${op} value too long)`, `at most ${max} characters in one ${op} value`);
+  return valor;
 }
 
 /** `op.value` or `not.op.value`, after the column. `citado` marks values inside or=/and=, which may be quoted. */
@@ -183,7 +205,7 @@ function analizarOperacion(columna: string, texto: string, citado: boolean): Con
     }
     return { tipo: 'filtro', columna, negado, op, valor: v as ValorIs };
   }
-  return { tipo: 'filtro', columna, negado, op, valor: citado ? sinComillas(crudo) : crudo };
+  return { tipo: 'filtro', columna, negado, op, valor: acotar(op, citado ? sinComillas(crudo) : crudo) };
 }
 
 /** The inside of `or=(…)`/`and=(…)`: `col.op.v`, `col.not.op.v`, `and(…)`, `or(…)`, `not.and(…)`. */

@@ -87,26 +87,37 @@ export function proyeccion(f: Fuente, columnas: string[] | null): string {
   return columnas === null ? '_t.*' : columnas.map((c) => `${col(f, c)} AS ${ident(c)}`).join(', ');
 }
 
-/** JSON body text and row count of the rows of `interior` (a query of rows aliased `_s`). */
-function cuerpoDe(f: Fuente, interior: string): string {
-  const agregado = f.escalar ? 'json_agg(_s.valor)' : 'json_agg(_s)';
-  return `SELECT coalesce(${agregado}, '[]')::text AS cuerpo, count(*)::integer AS n FROM (${interior}) _s`;
+/** Bytes of JSON one answer may carry; the app's largest reads are a few routes of a few MB. */
+export const RESPUESTA_MAX = 32 * 1024 * 1024;
+
+/**
+ * JSON body text and row count of the rows of `interior` (a query of rows aliased `_s`),
+ * and whether the body would pass `maximo` bytes. Each row is made JSON on its own and
+ * a running sum of their sizes stops the body from growing past the bound: an oversized
+ * answer is never built, in the database nor here.
+ */
+function cuerpoDe(f: Fuente, interior: string, maximo: number): string {
+  const fila = f.escalar ? 'to_json(_s.valor)::text' : 'row_to_json(_s)::text';
+  const hasta = Math.floor(maximo);
+  return `SELECT CASE WHEN bool_or(_b.hasta > ${hasta}) THEN NULL ELSE '[' || coalesce(string_agg(_b.j, ',') FILTER (WHERE _b.hasta <= ${hasta}), '') || ']' END AS cuerpo,
+      count(*)::integer AS n, coalesce(bool_or(_b.hasta > ${hasta}), false) AS demasiado
+    FROM (SELECT _j.j, sum(octet_length(_j.j) + 1) OVER (ROWS UNBOUNDED PRECEDING) AS hasta FROM (SELECT ${fila} AS j FROM (${interior}) _s) _j) _b`;
 }
 
-export function planLectura(f: Fuente, l: Lectura, p: Parametros): { datos: string; cuenta: string } {
+export function planLectura(f: Fuente, l: Lectura, p: Parametros, maximo = RESPUESTA_MAX): { datos: string; cuenta: string } {
   const filtro = donde(f, l.condiciones, p);
   const limite = l.limite === null ? '' : ` LIMIT ${l.limite}`;
   const salto = l.desplazamiento > 0 ? ` OFFSET ${l.desplazamiento}` : '';
   return {
-    datos: cuerpoDe(f, `SELECT ${proyeccion(f, l.columnas)} FROM ${f.desde} WHERE ${filtro}${orden(f, l.orden)}${limite}${salto}`),
+    datos: cuerpoDe(f, `SELECT ${proyeccion(f, l.columnas)} FROM ${f.desde} WHERE ${filtro}${orden(f, l.orden)}${limite}${salto}`, maximo),
     cuenta: `SELECT count(*)::integer AS n FROM ${f.desde} WHERE ${filtro}`,
   };
 }
 
 /** Wraps a data-modifying statement that RETURNS rows aliased `_t` into the JSON body. */
-export function conRepresentacion(t: Tabla, modificacion: string, columnas: string[] | null): string {
+export function conRepresentacion(t: Tabla, modificacion: string, columnas: string[] | null, maximo = RESPUESTA_MAX): string {
   const f: Fuente = { nombre: t.nombre, desde: '_fila AS _t', columnas: t.columnas };
-  return `WITH _fila AS (${modificacion} RETURNING _t.*) ${cuerpoDe(f, `SELECT ${proyeccion(f, columnas)} FROM _fila AS _t`)}`;
+  return `WITH _fila AS (${modificacion} RETURNING _t.*) ${cuerpoDe(f, `SELECT ${proyeccion(f, columnas)} FROM _fila AS _t`, maximo)}`;
 }
 
 export interface Insercion {

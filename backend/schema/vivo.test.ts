@@ -249,3 +249,49 @@ describe('groups', () => {
     expect(await filas('grupo_gente', 'grupo', grupo.id)).toEqual([]);
   });
 });
+
+describe('account deletion', () => {
+  it("takes the person's live rows and outings, and leaves everyone else's", async () => {
+    const r = await reparto(p);
+    const [yo, amiga] = [r.aceptado, await p.usuario()];
+    await estado(r, 'en_curso');
+    await reportar(yo.cliente, r, yo.id).throwOnError();
+    await reportar(r.staff.cliente, r, r.staff.id).throwOnError();
+    await yo.cliente.from('evento_sos').insert({ evento: r.evento, usuario: yo.id, lat: 1, lon: 1 }).throwOnError();
+    const grupo = await valor(r.org.cliente.from('grupos').insert({ evento: r.evento, nombre: 'G', cerrado: false }).select().single());
+    await r.org.cliente.from('grupo_gente').insert({ grupo: grupo.id, usuario: yo.id }).throwOnError();
+    // An outing of mine with my friend in it, and hers with me in it, where I helped.
+    const mia = await valor(yo.cliente.from('salidas').insert({ nombre: 'Mía' }).select('id').single());
+    const suya = await valor(amiga.cliente.from('salidas').insert({ nombre: 'Suya' }).select('id').single());
+    await yo.cliente.from('salida_gente').insert({ salida: mia.id, usuario: amiga.id, estado: 'invitado' }).throwOnError();
+    await amiga.cliente.from('salida_gente').insert({ salida: suya.id, usuario: yo.id, estado: 'invitado' }).throwOnError();
+    await yo.cliente.from('salida_gente').update({ estado: 'dentro' }).eq('salida', suya.id).eq('usuario', yo.id).throwOnError();
+    await yo.cliente.from('posiciones').upsert({ salida: suya.id, usuario: yo.id, lat: 1, lon: 1, rumbo: null, momento: AHORA() }).throwOnError();
+    await amiga.cliente.from('asistencias').insert({ salida: suya.id, usuario: amiga.id, lat: 1, lon: 1 }).throwOnError();
+    const [ayuda] = await filas('asistencias', 'salida', suya.id);
+    await yo.cliente.from('asistencias').update({ atendida: true }).eq('id', ayuda.id).throwOnError();
+    await yo.cliente.from('seguimientos').insert({ seguidor: yo.id, seguido: amiga.id }).throwOnError();
+
+    const { response } = await yo.cliente.functions.invoke('cuenta', { body: { accion: 'borrar' } });
+    expect(response?.status).toBe(200);
+
+    for (const [tabla, columna] of [
+      ['evento_posiciones', 'usuario'],
+      ['evento_sos', 'usuario'],
+      ['grupo_gente', 'usuario'],
+      ['salidas', 'creador'],
+      ['salida_gente', 'usuario'],
+      ['posiciones', 'usuario'],
+      ['asistencias', 'usuario'],
+      ['avisos_push', 'usuario'],
+    ]) {
+      expect(await filas(tabla, columna, yo.id), tabla).toEqual([]);
+    }
+    expect(await filas('salida_gente', 'salida', mia.id)).toEqual([]);
+    expect(await filas('evento_posiciones', 'evento', r.evento)).toEqual([expect.objectContaining({ usuario: r.staff.id })]);
+    expect(await filas('asistencias', 'salida', suya.id)).toEqual([expect.objectContaining({ usuario: amiga.id, atendida: true, atendida_por: null })]);
+    // The follow notice that would open my deleted profile is gone too.
+    const { rows } = await p.servidor.ctx.base.query("SELECT 1 FROM avisos_push WHERE datos ->> 'evento' = $1", [yo.id]);
+    expect(rows).toEqual([]);
+  });
+});

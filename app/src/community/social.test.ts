@@ -194,7 +194,8 @@ describe('my cloud routes', () => {
     nube.como(ana);
     const id = await subir(ana, 'De etapa', { publica: false });
     await enElTelefono(id);
-    await nube.servicio.from('etapas').insert({ ruta_nube: id }).throwOnError();
+    const ev = await nube.servicio.from('eventos').insert({ organizador: beto.id, nombre: 'Evento' }).select('id').single().throwOnError();
+    await nube.servicio.from('etapas').insert({ evento: (ev.data as { id: string }).id, orden: 1, nombre: 'Etapa', ruta_nube: id }).throwOnError();
     expect(await Social.quitarDeMisRutas(await mia(id))).toBe('evento');
     expect(await BD.todas()).toHaveLength(1);
   });

@@ -213,12 +213,14 @@ describe('deleting', () => {
 });
 
 describe('revisarEnLaNube', () => {
+  // Someone else's event and outing that use my route.
   const etapa = async (ruta_nube: string) => {
-    const { error } = await nube.servicio.from('etapas').insert({ ruta_nube });
+    const ev = await nube.servicio.from('eventos').insert({ organizador: luis.id, nombre: 'Evento' }).select('id').single().throwOnError();
+    const { error } = await nube.servicio.from('etapas').insert({ evento: (ev.data as { id: string }).id, orden: 1, nombre: 'Etapa', ruta_nube });
     if (error) throw error;
   };
   const salida = async (ruta_nube: string, estado: 'activa' | 'cerrada') => {
-    const { error } = await nube.servicio.from('salidas').insert({ ruta_nube, estado });
+    const { error } = await nube.servicio.from('salidas').insert({ creador: luis.id, nombre: 'Salida', ruta_nube, estado });
     if (error) throw error;
   };
 

@@ -79,14 +79,14 @@ describe('the cuenta function', () => {
   it('deletes the caller’s account, rows and photos and leaves other users untouched', async () => {
     const ana = await poblar();
     const beto = await poblar();
-    // A stage of someone else's event that uses Ana's route keeps existing without it.
     const base = p.servidor.ctx.base;
-    const etapa = await base.query<{ id: string }>('INSERT INTO etapas (ruta_nube) VALUES ($1) RETURNING id', [ana.ruta]);
     // Ana organises one event, with Beto registered and his insurance photo in it, and is registered in Beto's.
     const evento = async (quien: string) =>
       (await base.query<{ id: string }>("INSERT INTO eventos (organizador, nombre, estado) VALUES ($1, 'Ruta', 'publicado') RETURNING id", [quien])).rows[0].id;
     const deAna = await evento(ana.u.id);
     const deBeto = await evento(beto.u.id);
+    // A stage of someone else's event that uses Ana's route keeps existing without it.
+    const etapa = await base.query<{ id: string }>("INSERT INTO etapas (evento, orden, nombre, ruta_nube) VALUES ($1, 1, 'Etapa', $2) RETURNING id", [deBeto, ana.ruta]);
     await base.query("INSERT INTO inscripciones (evento, usuario, estado) VALUES ($1, $2, 'aceptado'), ($3, $4, 'aceptado')", [deAna, beto.u.id, deBeto, ana.u.id]);
     await base.query("INSERT INTO mensajes (evento, autor, texto) VALUES ($1, $2, 'Salimos a las 8')", [deAna, ana.u.id]);
     const seguroEnSuEvento = `${deAna}/${beto.u.id}.jpg`;

@@ -25,7 +25,10 @@ beforeAll(async () => {
     INSERT INTO grupo_gente (grupo, usuario)
       SELECT x.id, g.id FROM gente g JOIN LATERAL (SELECT id FROM grupos ORDER BY id OFFSET (g.n % 40) LIMIT 1) x ON true WHERE g.n > 1;
     INSERT INTO evento_posiciones (evento, usuario, lat, lon, momento) SELECT e.id, g.id, 40, -3, now() FROM eventos e, gente g WHERE e.nombre = 'Vivo';
+    -- History without its push fan-out (each request notifies all 400): only the rows matter here.
+    SET session_replication_role = replica;
     INSERT INTO evento_sos (evento, usuario, lat, lon, atendida) SELECT e.id, g.id, 40, -3, g.n % 50 <> 0 FROM eventos e, gente g WHERE e.nombre = 'Vivo';
+    SET session_replication_role = origin;
     INSERT INTO salidas (creador, nombre) SELECT id, 'S' || n FROM gente WHERE n <= 200;
     INSERT INTO salida_gente (salida, usuario, estado) SELECT s.id, g.id, 'dentro' FROM salidas s JOIN gente g ON g.n BETWEEN 201 AND 205;
     INSERT INTO posiciones (salida, usuario, lat, lon, momento) SELECT salida, usuario, 1, 1, now() FROM salida_gente;

@@ -47,12 +47,16 @@ async function etapaCon(n: number, c: { obligatorio?: (i: number) => boolean } =
   return { etapa, ids, evento };
 }
 
-const clienteCon = (fetch: typeof globalThis.fetch) =>
-  createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
+/** A client whose requests go through `fetch`, without the REST layer's retries, as the app's own. */
+function clienteCon(fetch: typeof globalThis.fetch) {
+  const c = createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
     global: { fetch },
   });
+  (c as unknown as { rest: { retry: boolean } }).rest.retry = false;
+  return c;
+}
 const sinSenal = () => clienteCon(() => Promise.reject(new TypeError('fetch failed')));
 /** Beto's own client, with every request counted and optionally held. */
 function contado(u: UsuarioDePrueba, antes?: () => Promise<void>) {
@@ -237,6 +241,7 @@ describe('the classification', () => {
     await pasar(beto, ids[4], mas(3725));
     for (const i of [0, 1, 2, 3]) await pasar(carla, ids[i], mas(i * 60));
     for (const i of [0, 1, 2, 3, 4]) await pasar(dani, ids[i], mas(i * 1050));
+    nube.como(ana);
     const r = await Controles.clasificacion(etapa, new Map([[beto.id, 7]]), new Map([[beto.id, perfil(beto, 'Beto')]]));
     expect(r.map((x) => [x.usuario, x.controles, x.faltan, x.tiempoTexto])).toEqual([
       [dani.id, 5, 0, '1:10:00'],

@@ -35,12 +35,16 @@ async function evento(c: Record<string, unknown> = {}): Promise<string> {
   return (data as { id: string }).id;
 }
 
-const clienteCon = (fetch: typeof globalThis.fetch) =>
-  createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
+/** A client whose requests go through `fetch`, without the REST layer's retries, as the app's own. */
+function clienteCon(fetch: typeof globalThis.fetch) {
+  const c = createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as unknown as typeof WebSocket },
     global: { fetch },
   });
+  (c as unknown as { rest: { retry: boolean } }).rest.retry = false;
+  return c;
+}
 
 describe('upcoming events', () => {
   it('lists published and running events inside their window, earliest first, never drafts or finished ones', async () => {

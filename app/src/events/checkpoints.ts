@@ -7,7 +7,7 @@ import { Cadena, conLimite } from '../foundation/concurrencia';
 import type { Posicion } from '../foundation/db';
 import { booleanoDe, fallo, filas, numeroDe, textoDe, type Fila } from '../foundation/filas';
 import { Nube } from '../foundation/nube';
-import { FechaServidor } from '../foundation/ui';
+import { FechaServidor } from '../foundation/fecha_servidor';
 import { leerFecha } from '../foundation/formato';
 import { Geo } from '../mapdata/geo';
 import { preferencias, type Preferencias } from '../platform/preferencias';

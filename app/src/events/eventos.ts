@@ -5,7 +5,7 @@ import { Perfil } from '../community/modelos';
 import { textoLiteralLike } from '../community/social';
 import { fallo, filas, type Fila } from '../foundation/filas';
 import { Nube } from '../foundation/nube';
-import { FechaServidor } from '../foundation/ui';
+import { FechaServidor } from '../foundation/fecha_servidor';
 import { Etapa, Evento, Inscrito } from './modelos';
 
 export { ACCESOS, ESTADOS_EVENTO, ESTADOS_INSCRIPCION, Etapa, Evento, Inscrito } from './modelos';

@@ -1,6 +1,6 @@
 // Readers of backend rows for the strict record builders: a missing required key or a
 // value of the wrong type throws, so a bad row fails the whole call that read it.
-import { FechaServidor } from './ui';
+import { FechaServidor } from './fecha_servidor';
 
 export type Fila = Record<string, unknown>;
 

@@ -5,6 +5,7 @@
 // or, with DATABASE_URL set, on a fresh database of that Postgres.
 //
 //   npx tsx bench/carga.ts [N …] [--segundos 30]        (N defaults to 50 200 500)
+//   npx tsx bench/carga.ts --evento [N …] [--segundos 30] [--factor 20]   the live-event mix (carga_evento.ts)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -13,6 +14,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { baseNueva } from '../backend/src/prueba';
 import { aleatorio, cumple, tabla, type Fila } from './comun';
+import { cargaEvento, objetivosEvento, type ResultadoEvento } from './carga_evento';
 
 const CLAVE = 'sb_publishable_zendrova_local_development_key1';
 const CLAVE_SERVICIO = `sb_secret_${randomBytes(18).toString('base64url')}`;
@@ -305,8 +307,16 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const s = args.indexOf('--segundos');
   const segundos = s >= 0 ? Number(args[s + 1]) : 30;
-  // The number after --segundos is its value, not a client count.
-  const ns = args.filter((a, i) => /^\d+$/.test(a) && (s < 0 || i !== s + 1)).map(Number);
+  const f = args.indexOf('--factor');
+  // The numbers after --segundos and --factor are their values, not client counts.
+  const ns = args.filter((a, i) => /^\d+$/.test(a) && (s < 0 || i !== s + 1) && (f < 0 || i !== f + 1)).map(Number);
+  if (args.includes('--evento')) {
+    const factor = f >= 0 ? Number(args[f + 1]) : 20;
+    const hechos: ResultadoEvento[] = [];
+    for (const n of ns.length > 0 ? ns : [50, 200, 500]) hechos.push(await cargaEvento(n, segundos, factor, { arrancar, claveServicio: CLAVE_SERVICIO }));
+    objetivosEvento(hechos);
+    process.exit(0);
+  }
   const resultados: Resultado[] = [];
   for (const n of ns.length > 0 ? ns : [50, 200, 500]) resultados.push(await carga(n, segundos));
   const filas: Fila[] = [];

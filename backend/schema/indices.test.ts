@@ -66,9 +66,20 @@ describe('the app\'s lists', () => {
     ["someone's public routes", 'rutas', () => `select=id&dueno=eq.${dueno}&publica=eq.true&order=creada.desc.nullslast`, null, 'rutas_dueno'],
     ['stages using a route', 'etapas', () => `select=id&ruta_nube=eq.${crypto.randomUUID()}&limit=1`, dueno, 'etapas_ruta_nube_idx'],
     ['active outings using a route', 'salidas', () => `select=id&ruta_nube=eq.${crypto.randomUUID()}&estado=eq.activa&limit=1`, dueno, 'salidas_ruta_nube_idx'],
+    ['upcoming events', 'eventos', () => `select=*&estado=in.(publicado,en_curso)&or=(estado.eq.en_curso,termina.gte."2026-05-01T00:00:00.000Z",and(termina.is.null,inicia.gte."2026-04-30T00:00:00.000Z"))&order=inicia.asc&limit=60`, null, 'eventos_estado_inicia_idx'],
+    ['events I organise', 'eventos', () => `select=*&organizador=eq.${dueno}`, () => dueno, 'eventos_organizador_idx'],
+    ['my registrations', 'inscripciones', () => `select=evento&usuario=eq.${dueno}`, () => dueno, 'inscripciones_usuario_idx'],
+    ["an event's registrations", 'inscripciones', () => `select=evento,usuario,estado&evento=in.(${crypto.randomUUID()},${crypto.randomUUID()})`, () => dueno, 'inscripciones_'],
+    ["an event's stages", 'etapas', () => `select=*&evento=eq.${crypto.randomUUID()}&order=orden.asc`, () => dueno, 'etapas_evento_orden_idx'],
+    ["a stage's checkpoints", 'checkpoints', () => `select=id,etapa,orden&etapa=in.(${crypto.randomUUID()})`, () => dueno, 'checkpoints_etapa_orden_idx'],
+    ['my passes at the last checkpoints', 'pasos', () => `select=checkpoint&usuario=eq.${dueno}&checkpoint=in.(${crypto.randomUUID()})`, () => dueno, 'pasos_'],
+    ["an event's staff", 'staff', () => `select=*&evento=eq.${crypto.randomUUID()}`, () => dueno, 'staff_pkey'],
+    ['my place on a staff', 'staff', () => `select=rol&evento=eq.${crypto.randomUUID()}&usuario=eq.${dueno}`, () => dueno, 'staff_'],
+    ["a participant's file", 'fichas', () => `select=*&evento=eq.${crypto.randomUUID()}&usuario=eq.${dueno}`, () => dueno, 'fichas_'],
     ['fuel stations in view', 'bombas', () => 'select=id,lat,lon&estado=eq.activa&lat=gte.40&lat=lte.41&lon=gte.-4&lon=lte.-3', null, 'bombas_estado_lat_lon_idx'],
   ])('%s: found through an index', async (_caso, tabla, consulta, quien, indice) => {
-    const n = await plan(tabla, consulta(), como(quien));
+    // A function names a person made in beforeAll, after the table of cases was read.
+    const n = await plan(tabla, consulta(), como(typeof quien === 'function' ? quien() : quien));
     expect(n.some((x) => x['Index Name']?.startsWith(indice))).toBe(true);
   });
 });

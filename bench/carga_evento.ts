@@ -154,17 +154,33 @@ export async function cargaEvento(n: number, segundos: number, factor: number, d
     const inicio = performance.now();
     const fin = inicio + segundos * 1000;
 
+    // REST latencies of requests sent once every phone has signed in and joined.
+    const asentadas: number[] = [];
+    const todosDentro = () => suscritoEn.filter((t) => t !== undefined).length === personas.length;
     async function medir<T>(tipo: Tipo, hacer: () => Promise<T>): Promise<T | undefined> {
       const t0 = performance.now();
+      const dentro = tipo !== 'entrar' && todosDentro();
       try {
         const r = await hacer();
         tiempos.get(tipo)?.push(performance.now() - t0);
+        if (dentro) asentadas.push(performance.now() - t0);
         return r;
       } catch {
         errores.set(tipo, (errores.get(tipo) ?? 0) + 1);
         return undefined;
       } finally {
         peticiones++;
+      }
+    }
+
+    /** A periodic timer from `primero` ms on until the end; a tick missed while busy is skipped. */
+    async function cada(periodo: number, primero: number, fn: (vuelta: number) => Promise<unknown>) {
+      let proxima = performance.now() + primero;
+      for (let vuelta = 0; ; vuelta++) {
+        await esperar(Math.max(0, proxima - performance.now()));
+        if (performance.now() >= fin) return;
+        await fn(vuelta);
+        proxima = Math.max(proxima + periodo, performance.now());
       }
     }
 
@@ -231,38 +247,31 @@ export async function cargaEvento(n: number, segundos: number, factor: number, d
           }
         });
 
-      // Passes at random moments of the run, at distinct checkpoints.
-      const pasos = [...checkpoints].sort(() => azar() - 0.5).slice(0, PASOS_POR_PERSONA).map((checkpoint) => ({ checkpoint, en: performance.now() + azar() * (fin - performance.now()) }));
-      // The live view starts both timers when it opens; the first refresh is immediate.
-      let proximaPosicion = performance.now();
-      let proximoSos = performance.now() + azar() * cadaSos;
-      for (let punto = 0; performance.now() < fin; ) {
-        const ahora = performance.now();
-        if (ahora >= proximaPosicion) {
-          proximaPosicion += cadaPosicion;
-          await refrescar(yo, usuario, punto++);
-        } else if (ahora >= proximoSos) {
-          proximoSos += cadaSos;
-          await sondeoSos(yo);
-        } else if (pasos.length > 0 && pasos[0].en <= ahora) {
-          const { checkpoint } = pasos.shift()!;
+      // The live view's two timers run side by side, each skipping the ticks it misses while
+      // its last round is still on its way; the passes come at random moments of the run.
+      const pasos = [...checkpoints].sort(() => azar() - 0.5).slice(0, PASOS_POR_PERSONA);
+      await Promise.all([
+        cada(cadaPosicion, 0, (punto) => refrescar(yo, usuario, punto)),
+        cada(cadaSos, azar() * cadaSos, () => sondeoSos(yo)),
+        ...pasos.map(async (checkpoint) => {
+          await esperar(azar() * (fin - performance.now()));
           const hecho = await medir('paso', () =>
             pedir(`${url}/rest/v1/pasos`, { method: 'POST', headers: yo, body: JSON.stringify({ checkpoint, usuario, lat: 40, lon: -3.7, momento: new Date().toISOString() }) }),
           );
           if (hecho) pasosHechos.push({ checkpoint, usuario });
-        } else if (i === 0 && !sosPedido && ahora >= inicio + (fin - inicio) / 3) {
+        }),
+        (async () => {
+          if (i !== 0) return;
+          await esperar(inicio + (fin - inicio) / 3 - performance.now());
           const t = performance.now();
           const r = await medir('pedir_sos', async () =>
             json<{ id: string }[]>(
               await pedir(`${url}/rest/v1/evento_sos?select=id`, { method: 'POST', headers: { ...yo, prefer: 'return=representation' }, body: JSON.stringify({ evento, usuario, lat: 40, lon: -3.7, nota: null }) }),
             ),
           );
-          if (r?.[0]) sosPedido = { id: r[0].id, t: performance.now() };
-          else sosPedido = { id: '', t };
-        } else {
-          await esperar(Math.max(5, Math.min(proximaPosicion, proximoSos, pasos[0]?.en ?? Infinity) - ahora));
-        }
-      }
+          sosPedido = { id: r?.[0]?.id ?? '', t: r?.[0] ? performance.now() : t };
+        })(),
+      ]);
       await Promise.all(leidos);
     }
 
@@ -281,27 +290,19 @@ export async function cargaEvento(n: number, segundos: number, factor: number, d
         }
       })();
       // The organiser's live view: the same refresh (everyone's positions) and the SOS poll.
-      let proximaPosicion = performance.now();
-      let proximoSos = performance.now();
-      for (let punto = 0; performance.now() < fin; ) {
-        const ahora = performance.now();
-        if (ahora >= proximaPosicion) {
-          proximaPosicion += cadaPosicion;
-          await refrescar(yo, organizador, punto++);
-        } else if (ahora >= proximoSos) {
-          proximoSos += cadaSos;
+      await Promise.all([
+        cada(cadaPosicion, 0, (punto) => refrescar(yo, organizador, punto)),
+        cada(cadaSos, 0, async () => {
           const abiertas = await sondeoSos(yo);
-          if (sosPedido?.id && sosVisto === null && abiertas?.some((s) => s.id === sosPedido?.id)) {
+          if (sosPedido?.id && sosVisto === null && abiertas?.some((x) => x.id === sosPedido?.id)) {
             sosVisto = performance.now() - sosPedido.t;
             const hecho = await medir('atender_sos', () =>
               pedir(`${url}/rest/v1/evento_sos?id=eq.${sosPedido?.id}`, { method: 'PATCH', headers: { ...yo, prefer: 'return=representation' }, body: JSON.stringify({ atendida: true, atendida_por: organizador }) }),
             );
             sosAtendido = hecho !== undefined;
           }
-        } else {
-          await esperar(Math.max(5, Math.min(proximaPosicion, proximoSos) - ahora));
-        }
-      }
+        }),
+      ]);
       await avisos;
     }
 
@@ -351,6 +352,7 @@ export async function cargaEvento(n: number, segundos: number, factor: number, d
       'p99 ms': percentil(tiempos.get(t) ?? [], 99),
     }));
     filas.push({ request: 'all REST but sign-in', count: resto.length, errors: '', 'p50 ms': percentil(resto, 50), 'p99 ms': percentil(resto, 99) });
+    filas.push({ request: 'the same, once all joined', count: asentadas.length, errors: '', 'p50 ms': percentil(asentadas, 50), 'p99 ms': percentil(asentadas, 99) });
     const modo = propia ? 'postgres' : 'embebido';
     tabla(
       `Live event, ${n} participants, ${modo}, ${duracion.toFixed(0)} s at ${factor}× (positions every ${(cadaPosicion / 1000).toFixed(1)} s, SOS poll every ${(cadaSos / 1000).toFixed(1)} s): ${(peticiones / duracion).toFixed(0)} requests/s`,

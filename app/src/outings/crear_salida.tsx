@@ -363,7 +363,7 @@ export function PantallaInvitar({ salida }: { salida: Salida }) {
               {ya.has(p.id) ? (
                 <span className="sal-invitado">Invitado</span>
               ) : (
-                <IonButton fill="outline" size="small" disabled={enviando.has(p.id)} onClick={() => void _invitar(p)}>
+                <IonButton fill="outline" size="small" className="sal-invitar" disabled={enviando.has(p.id)} onClick={() => void _invitar(p)}>
                   Invitar
                 </IonButton>
               )}

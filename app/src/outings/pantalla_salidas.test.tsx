@@ -46,7 +46,7 @@ describe('the outing list', () => {
     abrir(<PantallaSalidas />);
     expect(await screen.findByText('Entra a tu cuenta')).toBeTruthy();
     expect(mias).not.toHaveBeenCalled();
-    expect(screen.queryByLabelText('Nueva salida')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Nueva salida' })).toBeNull();
   });
 
   it('tells the rows apart', async () => {
@@ -68,7 +68,7 @@ describe('the outing list', () => {
     const mias = vi.spyOn(Salidas, 'mias').mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue([salida('a')]);
     abrir(<PantallaSalidas />);
     expect(await screen.findByText('No se pudieron cargar tus salidas. Revisa la señal.')).toBeTruthy();
-    expect(screen.queryByLabelText('Nueva salida')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Nueva salida' })).toBeNull();
     tocar('Reintentar');
     expect(await screen.findByText('Salida a')).toBeTruthy();
     mias.mockRejectedValueOnce(new TypeError('Failed to fetch'));

@@ -1,5 +1,5 @@
 // "Salidas": my active outings and pending invitations, and the one way into an outing.
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { add, chevronForward, cloudOfflineOutline, ellipse, mailOutline, peopleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Avisos } from '../foundation/avisos';
@@ -38,7 +38,7 @@ function DialogoInvitacion({ salida }: { salida: Salida }) {
     <div className="ui-confirmar">
       <h2 className="ui-confirmar-titulo">{salida.nombre}</h2>
       <p className="ui-confirmar-texto sal-invitacion-texto">{`${salida.nombreCreador ?? 'Alguien'} te invitó a esta salida.\n\nSi entras, los demás van a ver tu ubicación mientras dure.`}</p>
-      <div className="ui-confirmar-botones">
+      <div className="ui-confirmar-botones sal-invitacion-botones">
         <button type="button" className="ui-confirmar-no" onClick={() => pagina.cerrar('nada')}>
           Ahora no
         </button>
@@ -192,12 +192,12 @@ export function PantallaSalidas() {
         {lista && <Refrescar alRefrescar={_cargar} />}
         {cuerpo}
         {lista && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="sal-fab" onClick={() => void _crear()} aria-label="Nueva salida">
+          <div slot="fixed" className="sal-fab-caja">
+            <button type="button" className="sal-fab" onClick={() => void _crear()}>
               <IonIcon icon={add} aria-hidden="true" />
-              <span>Nueva salida</span>
-            </IonFabButton>
-          </IonFab>
+              Nueva salida
+            </button>
+          </div>
         )}
       </IonContent>
     </>

@@ -218,6 +218,13 @@ export const Fichas = {
     }
   },
 
+  /** Deletes my file for the event; the backend removes its insurance photo with it. */
+  async borrarMia(evento: string): Promise<void> {
+    const yo = yoOFallo();
+    const { error } = await Nube.db.from('fichas').delete().eq('evento', evento).eq('usuario', yo);
+    if (error) throw fallo(error);
+  },
+
   async borrarSeguro(ruta: string): Promise<void> {
     try {
       await Nube.db.storage.from(CUBO).remove([ruta]);

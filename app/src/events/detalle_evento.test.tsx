@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nubeAparte, type UsuarioAparte } from '../test/nube_aparte';
+import { llenarFichaMoto } from './llenar_ficha_prueba';
 
 const nube = nubeAparte({ usuarios: 3 });
 let ana: UsuarioAparte; // organises
@@ -85,10 +86,12 @@ async function abrirDetalle(id: string) {
 
 const barra = () => document.querySelector('.de-barra') as HTMLElement;
 
-/** Registers through the bar: the form answers true, as it does once the file is saved. */
+/** Registers through the bar: the form is filled and sent, and answers true once the file is saved. */
 async function inscribirme() {
   fireEvent.click(within(barra()).getByRole('button', { name: 'Inscribirme' }));
-  fireEvent.click(await screen.findByText('Enviar inscripción'));
+  await screen.findByText('Enviar inscripción');
+  llenarFichaMoto();
+  fireEvent.click(screen.getByText('Enviar inscripción'));
 }
 
 /** My file with an insurance photo, as the registration form saves it. */
@@ -177,10 +180,11 @@ describe('registering from the detail', () => {
   it('withdrawing a pending request deletes the registration, the file and its photo, as the dialog promises', async () => {
     const id = await evento({ acceso: 'aprobacion' });
     await como(beto);
-    const foto = await guardarFicha(id);
     await abrirDetalle(id);
     await inscribirme();
     await screen.findByText('Solicitud enviada. El organizador debe aceptarte.');
+    // The file again, now with an insurance photo, as a second send of the form would leave it.
+    const foto = await guardarFicha(id);
     expect(await lo(id, beto.id, foto)).toEqual({ inscripcion: 'pendiente', ficha: 1, foto: true });
     fireEvent.click(within(barra()).getByRole('button', { name: 'Retirar' }));
     const dialogo = await screen.findByRole('dialog');

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nubeAparte, type UsuarioAparte } from '../test/nube_aparte';
 import type { Evento } from './eventos';
+import { llenarFichaMoto } from './llenar_ficha_prueba';
 
 const nube = nubeAparte({ usuarios: 2 });
 let ana: UsuarioAparte; // organises
@@ -80,20 +81,7 @@ const marcar = (texto: RegExp) => fireEvent.click(screen.getByLabelText(texto));
 const problema = () => screen.queryByRole('alert')?.textContent ?? null;
 const enviar = () => fireEvent.click(screen.getByRole('button', { name: /^(Enviar inscripción|Enviando…)$/ }));
 
-/** Fills everything a moto event requires. */
-function llenar() {
-  escribir('Nombre completo', 'Beto Pérez');
-  escribir('Cédula o pasaporte', '001-1234567-8');
-  escribir('Teléfono', '809 555 0101', 0);
-  tocar('O+');
-  escribir('Nombre', 'Rosa');
-  escribir('Teléfono', '809 555 0102', 1);
-  escribir('¿Qué moto llevas?', 'KTM 500');
-  tocar('L');
-  marcar(/^Autorizo que el organizador/);
-  marcar(/^Soy mayor de edad/);
-  marcar(/^He leído y acepto/);
-}
+const llenar = llenarFichaMoto;
 
 const existe = async (ruta: string) => (await nube.servicio.storage.from('seguros').download(ruta)).error === null;
 const ficha = async (e: string) => (await nube.servicio.from('fichas').select('*').eq('evento', e).eq('usuario', beto.id).maybeSingle()).data as Record<string, unknown> | null;

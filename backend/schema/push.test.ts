@@ -273,6 +273,19 @@ describe('the delivery worker', () => {
     expect(falso.tokensPedidos).toBe(1);
   });
 
+  it('never hands one row to two runs at once', async () => {
+    const u = await p.usuario();
+    const { rows } = await p.servidor.ctx.base.query<{ id: string }>(
+      `INSERT INTO avisos_push (usuario, titulo, datos) SELECT $1, 'x', '{}' FROM generate_series(1, 60) RETURNING id`,
+      [u.id],
+    );
+    const tomar = () => servicio.rpc('tomar_avisos_push', { p_limite: 25 }).then(({ data, error }) => (error ? Promise.reject(error) : (data as { id: string }[]).map((x) => x.id)));
+    const tandas = await Promise.all(Array.from({ length: 6 }, tomar));
+    const todos = tandas.flat().filter((id) => rows.some((r) => r.id === id));
+    expect(new Set(todos).size).toBe(todos.length);
+    expect(todos.length).toBe(60);
+  });
+
   it('marks a row the service refuses as failed, and answers 502 when no access token is given', async () => {
     const u = await p.usuario();
     await dispositivo(u, 'rechazado');

@@ -23,6 +23,8 @@ export interface ArchivoACompartir {
   readonly mime: string;
   readonly asunto: string;
   readonly ancla?: Rectangulo;
+  /** The written copy is deleted once the sheet returns or fails (data that must not stay on the phone). */
+  readonly borrarDespues?: boolean;
 }
 
 export interface Compartir {
@@ -38,15 +40,16 @@ declare module './registro' {
 
 function android(): Compartir {
   return {
-    async archivo({ nombre, contenido, asunto }) {
+    async archivo({ nombre, contenido, asunto, borrarDespues }) {
       const { uri } = await Filesystem.writeFile({ path: nombre, data: contenido, directory: Directory.Cache, encoding: Encoding.UTF8 });
       // Android takes the MIME type from the file's extension.
       try {
         await Share.share({ title: asunto, files: [uri], dialogTitle: asunto });
       } catch (e) {
         // Closing the sheet without choosing is the user's answer, not a failure.
-        if (e instanceof Error && /cancel/i.test(e.message)) return;
-        throw e;
+        if (!(e instanceof Error && /cancel/i.test(e.message))) throw e;
+      } finally {
+        if (borrarDespues) await Filesystem.deleteFile({ path: nombre, directory: Directory.Cache }).catch(() => undefined);
       }
     },
   };

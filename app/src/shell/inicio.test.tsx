@@ -11,7 +11,7 @@ import { usarPlataforma } from '../platform/registro';
 import type { MensajePush, Push } from '../platform/push';
 import type { NotificacionLocal, Notificaciones } from '../platform/notificaciones';
 import { Avisos } from '../foundation/avisos';
-import { Eventos } from '../events/eventos';
+import { Evento, Eventos } from '../events/eventos';
 import { Controles } from '../events/checkpoints';
 import { Legal } from '../foundation/legal';
 import { Contadores, RutaNube, Social } from '../community/social';
@@ -307,7 +307,7 @@ describe('where an opened notice leads', () => {
 
 describe('opened notices through the shell', () => {
   const ID = '6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5';
-  const rally = { id: ID, nombre: 'Rally del Norte' };
+  const rally = Evento.deMapa({ id: ID, organizador: 'u1', nombre: 'Rally del Norte', inicia: '2027-03-05T09:07:00+00:00' });
 
   it.each<[string, Record<string, string>, typeof rally | null, string | null, number]>([
     ['an event notice opens its notices', { ruta: 'aviso', evento: ID, mensaje: 'm1' }, rally, 'Avisos del evento', 1],

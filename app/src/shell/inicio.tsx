@@ -26,6 +26,8 @@ const PantallaInicioPortada = perezoso(() => import('../outings/pantalla_inicio'
 const PantallaEventos = perezoso(() => import('../events/pantalla_eventos').then((m) => m.PantallaEventos));
 const PantallaDetalleEvento = perezoso(() => import('../events/detalle_evento').then((m) => m.PantallaDetalleEvento));
 const PantallaAvisosEvento = perezoso(() => import('../live/avisos_evento').then((m) => m.PantallaAvisosEvento));
+const PantallaEventoVivo = perezoso(() => import('../live/evento_vivo').then((m) => m.PantallaEventoVivo));
+const PantallaPanelEvento = perezoso(() => import('../live/panel_evento').then((m) => m.PantallaPanelEvento));
 const ListaRutas = perezoso(() => import('../routes/lista_rutas').then((m) => m.ListaRutas));
 const PantallaGrabar = perezoso(() => import('../routes/grabar').then((m) => m.PantallaGrabar));
 const VistaRuta = perezoso(() => import('../routes/vista_ruta').then((m) => m.VistaRuta));
@@ -40,6 +42,9 @@ const seguimientos = () => conNube(import('../community/buscar_personas')).then(
 const nuevaClave = () => conNube(import('../foundation/cuenta')).then((m) => m.PantallaNuevaClave);
 
 Puertas.ajustes = () => <PantallaAjustes />;
+Puertas.avisosEvento = (evento) => <PantallaAvisosEvento evento={evento} desdeAviso={false} mensajeId={null} />;
+Puertas.eventoVivo = (evento, etapa, vistaOrganizador) => <PantallaEventoVivo evento={evento} etapa={etapa} vistaOrganizador={vistaOrganizador} />;
+Puertas.panelEvento = (evento) => <PantallaPanelEvento evento={evento} />;
 // The first tab is wanted as soon as the shell shows: its load runs alongside start-up.
 PantallaInicioPortada.precargar();
 

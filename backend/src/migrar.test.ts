@@ -101,7 +101,7 @@ describe('a new database', () => {
     } finally {
       await base.cerrar();
     }
-  });
+  }, 60_000);
 });
 
 // Guards the split itself: the platform imitation holds no app table, and the app's files

@@ -134,13 +134,21 @@ describe('deleting', () => {
     expect(await nubeTiene(ruta.nubeId!)).toBe(false);
   });
 
+  const enEtapa = async (ruta_nube: string) => {
+    const ev = await nube.servicio.from('eventos').insert({ organizador: yo.id, nombre: 'Evento' }).select('id').single().throwOnError();
+    await nube.servicio.from('etapas').insert({ evento: (ev.data as { id: string }).id, orden: 1, nombre: 'Etapa', ruta_nube }).throwOnError();
+  };
+  const enSalida = async (ruta_nube: string) => {
+    await nube.servicio.from('salidas').insert({ creador: yo.id, nombre: 'Salida', ruta_nube, estado: 'activa' }).throwOnError();
+  };
+
   it.each([
-    ['an event stage', 'etapas', {}, 'Se borra de este teléfono. En la nube se queda, porque la usa un evento. Para borrarla de allá, quítala antes del evento.'],
-    ['an active outing', 'salidas', { estado: 'activa' }, 'Se borra de este teléfono. En la nube se queda, porque la usa una salida que sigue activa.'],
-  ])('a route used by %s is offered only the phone, and its cloud row stays', async (_n, tabla, extra, texto) => {
+    ['an event stage', enEtapa, 'Se borra de este teléfono. En la nube se queda, porque la usa un evento. Para borrarla de allá, quítala antes del evento.'],
+    ['an active outing', enSalida, 'Se borra de este teléfono. En la nube se queda, porque la usa una salida que sigue activa.'],
+  ])('a route used by %s is offered only the phone, and its cloud row stays', async (_n, usar, texto) => {
     await entrar();
     const ruta = await guardada({ subir: true });
-    await nube.servicio.from(tabla).insert({ ruta_nube: ruta.nubeId, ...extra });
+    await usar(ruta.nubeId!);
     const r = abrirDetalle(ruta);
     fireEvent.click(await screen.findByLabelText('Borrar ruta'));
     expect(await screen.findByText(texto)).toBeTruthy();

@@ -13,14 +13,23 @@ $$;
 REVOKE ALL ON FUNCTION privado.bloquear_par(uuid, uuid) FROM PUBLIC;
 GRANT EXECUTE ON FUNCTION privado.bloquear_par(uuid, uuid) TO anon, authenticated, service_role;
 
--- The follow's own check, after the pair's lock: a block committed meanwhile refuses it as
+-- Whether a and b have no block either way, asked after the pair's lock.
+CREATE FUNCTION privado.sin_bloqueo_entre(a uuid, b uuid) RETURNS boolean
+LANGUAGE plpgsql VOLATILE SECURITY DEFINER SET search_path = public, pg_temp AS $$
+BEGIN
+  PERFORM privado.bloquear_par(a, b);
+  RETURN NOT EXISTS (SELECT 1 FROM bloqueos WHERE (quien = a AND bloqueado = b) OR (quien = b AND bloqueado = a));
+END
+$$;
+REVOKE ALL ON FUNCTION privado.sin_bloqueo_entre(uuid, uuid) FROM PUBLIC;
+GRANT EXECUTE ON FUNCTION privado.sin_bloqueo_entre(uuid, uuid) TO authenticated, service_role;
+
+-- A client's follow checked again after the lock: a block committed meanwhile refuses it as
 -- the rule does.
 CREATE FUNCTION privado.seguimientos_sin_bloqueo() RETURNS trigger
-LANGUAGE plpgsql SECURITY DEFINER SET search_path = public, pg_temp AS $$
+LANGUAGE plpgsql AS $$
 BEGIN
-  PERFORM privado.bloquear_par(NEW.seguidor, NEW.seguido);
-  IF EXISTS (SELECT 1 FROM bloqueos
-             WHERE (quien = NEW.seguidor AND bloqueado = NEW.seguido) OR (quien = NEW.seguido AND bloqueado = NEW.seguidor)) THEN
+  IF privado.desde_cliente() AND NOT privado.sin_bloqueo_entre(NEW.seguidor, NEW.seguido) THEN
     RAISE EXCEPTION 'new row violates row-level security policy for table "seguimientos"' USING ERRCODE = '42501';
   END IF;
   RETURN NEW;

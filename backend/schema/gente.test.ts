@@ -121,14 +121,14 @@ describe('novedades for someone who follows many people', () => {
 
   beforeAll(async () => {
     lector = await p.usuario({ nombre: 'Lee mucho' });
-    // 600 followed people; the first 30 have a public route each, one minute apart.
+    // 600 followed people with a public route each, one minute apart.
     await base().query(
       `WITH nuevos AS (
          INSERT INTO auth.users (email) SELECT 'seguido' || i || '@ejemplo.test' FROM generate_series(1, 600) i RETURNING id, email
        ), n AS (SELECT id, substring(email FROM 'seguido(\\d+)@')::int AS i FROM nuevos),
        s AS (INSERT INTO seguimientos (seguidor, seguido) SELECT $1::uuid, id FROM n)
        INSERT INTO rutas (dueno, nombre, actividad, dificultad, superficie, metros, segundos, creada, publica, puntos, subida)
-       SELECT id, 'r' || i, 'Bici', 'Fácil', 'Tierra', 1, 1, now(), i <> 3, '[]', now() - i * interval '1 minute' FROM n WHERE i <= 30`,
+       SELECT id, 'r' || i, 'Bici', 'Fácil', 'Tierra', 1, 1, now(), i <> 3, '[]', now() - i * interval '1 minute' FROM n`,
       [lector.id],
     );
     const duenos = async (i: number) => (await base().query<{ id: string }>(`SELECT id FROM auth.users WHERE email = $1`, [`seguido${i}@ejemplo.test`])).rows[0].id;
@@ -137,7 +137,7 @@ describe('novedades for someone who follows many people', () => {
     await base().query('INSERT INTO bloqueos (quien, bloqueado) VALUES ($1, $2)', [lector.id, await duenos(7)]);
     await base().exec('ANALYZE');
     esperadas = (
-      await base().query<{ nombre: string }>(`SELECT 'r' || i AS nombre FROM generate_series(1, 30) i WHERE i NOT IN (3, 5, 7) ORDER BY i`)
+      await base().query<{ nombre: string }>(`SELECT 'r' || i AS nombre FROM generate_series(1, 43) i WHERE i NOT IN (3, 5, 7) ORDER BY i`)
     ).rows.map((r) => r.nombre);
   });
 

@@ -1,8 +1,11 @@
--- Read rules as plain SQL the planner inlines: the caller's id and the moderator flag are
--- asked once per statement ((SELECT …) becomes an init plan), and other people's
--- suspensions, blocks, events and registrations are joins over the views of
--- 20261227101000 rather than a SECURITY DEFINER call per row, which cost most of a
--- catalogue search and hid every row count from the planner.
+-- Read rules as plain SQL the planner inlines, instead of a SECURITY DEFINER call per row
+-- (most of a catalogue search's time). The caller's id and the moderator flag are asked
+-- once per statement ((SELECT …) becomes an init plan). The sets a rule looks rows up in
+-- (suspended accounts, the caller's blocks, events, registrations, routes) are read once
+-- from the views of 20261227101000 as `column [NOT] IN (subquery)`: a hashed subplan,
+-- one probe per row. A correlated EXISTS would be planned as a lookup per row and priced
+-- so, which pushes plain scans past the JIT threshold (30 ms of compiling per request).
+-- The columns on the left are never null, so NOT IN means what it says.
 
 DROP POLICY "Cada uno ve sus rutas" ON rutas;
 CREATE POLICY "Cada uno ve sus rutas" ON rutas
@@ -14,8 +17,8 @@ CREATE POLICY "Todos ven las rutas públicas de quien no está suspendido" ON ru
   FOR SELECT TO anon, authenticated
   USING (
     publica AND NOT oculto
-    AND NOT EXISTS (SELECT 1 FROM privado.cuentas_suspendidas s WHERE s.id = rutas.dueno)
-    AND NOT EXISTS (SELECT 1 FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT auth.uid()) AND b.bloqueado = rutas.dueno)
+    AND dueno NOT IN (SELECT s.id FROM privado.cuentas_suspendidas s)
+    AND dueno NOT IN (SELECT b.bloqueado FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT auth.uid()))
   );
 
 DROP POLICY "Los moderadores ven todas las rutas" ON rutas;
@@ -40,7 +43,7 @@ DROP POLICY "Todos ven los eventos publicados de quien no está suspendido" ON e
 CREATE POLICY "Todos ven los eventos publicados de quien no está suspendido" ON eventos
   FOR SELECT TO anon, authenticated
   USING (estado <> 'borrador' AND NOT oculto
-    AND NOT EXISTS (SELECT 1 FROM privado.cuentas_suspendidas s WHERE s.id = eventos.organizador));
+    AND organizador NOT IN (SELECT s.id FROM privado.cuentas_suspendidas s));
 
 DROP POLICY "Los moderadores ven todos los eventos" ON eventos;
 CREATE POLICY "Los moderadores ven todos los eventos" ON eventos
@@ -49,12 +52,12 @@ CREATE POLICY "Los moderadores ven todos los eventos" ON eventos
 DROP POLICY "El organizador ve las inscripciones de su evento" ON inscripciones;
 CREATE POLICY "El organizador ve las inscripciones de su evento" ON inscripciones
   FOR SELECT TO authenticated
-  USING (EXISTS (SELECT 1 FROM privado.organizadores o WHERE o.evento = inscripciones.evento AND o.organizador = (SELECT auth.uid())));
+  USING (evento IN (SELECT o.evento FROM privado.organizadores o WHERE o.organizador = (SELECT auth.uid())));
 
 DROP POLICY "El organizador ve todos los avisos de su evento" ON mensajes;
 CREATE POLICY "El organizador ve todos los avisos de su evento" ON mensajes
   FOR SELECT TO authenticated
-  USING (EXISTS (SELECT 1 FROM privado.organizadores o WHERE o.evento = mensajes.evento AND o.organizador = (SELECT auth.uid())));
+  USING (evento IN (SELECT o.evento FROM privado.organizadores o WHERE o.organizador = (SELECT auth.uid())));
 
 -- The recipient rule of privado.aviso_para_mi, written out.
 DROP POLICY "Los destinatarios ven los avisos que son para ellos" ON mensajes;
@@ -63,8 +66,7 @@ CREATE POLICY "Los destinatarios ven los avisos que son para ellos" ON mensajes
   USING (
     (SELECT auth.uid()) IS NOT NULL AND NOT oculto
     AND ((destinatarios IS NULL
-          AND EXISTS (SELECT 1 FROM privado.inscritos i
-                      WHERE i.evento = mensajes.evento AND i.usuario = (SELECT auth.uid()) AND i.estado = 'aceptado'))
+          AND evento IN (SELECT i.evento FROM privado.inscritos i WHERE i.usuario = (SELECT auth.uid()) AND i.estado = 'aceptado'))
          OR (SELECT auth.uid()) = ANY (destinatarios))
   );
 
@@ -75,12 +77,12 @@ CREATE POLICY "Los moderadores ven todos los avisos" ON mensajes
 DROP POLICY "El dueño de la ruta ve las etapas que la usan" ON etapas;
 CREATE POLICY "El dueño de la ruta ve las etapas que la usan" ON etapas
   FOR SELECT TO anon, authenticated
-  USING (EXISTS (SELECT 1 FROM privado.duenos_de_rutas r WHERE r.ruta = etapas.ruta_nube AND r.dueno = (SELECT auth.uid())));
+  USING (ruta_nube IN (SELECT r.ruta FROM privado.duenos_de_rutas r WHERE r.dueno = (SELECT auth.uid())));
 
 DROP POLICY "El dueño de la ruta ve las salidas que la usan" ON salidas;
 CREATE POLICY "El dueño de la ruta ve las salidas que la usan" ON salidas
   FOR SELECT TO anon, authenticated
-  USING (EXISTS (SELECT 1 FROM privado.duenos_de_rutas r WHERE r.ruta = salidas.ruta_nube AND r.dueno = (SELECT auth.uid())));
+  USING (ruta_nube IN (SELECT r.ruta FROM privado.duenos_de_rutas r WHERE r.dueno = (SELECT auth.uid())));
 
 DROP POLICY "Los moderadores ven todas las salidas" ON salidas;
 CREATE POLICY "Los moderadores ven todas las salidas" ON salidas
@@ -89,9 +91,9 @@ CREATE POLICY "Los moderadores ven todas las salidas" ON salidas
 DROP POLICY "El organizador ve los números de quien se inscribió en su evento" ON perfiles_contacto;
 CREATE POLICY "El organizador ve los números de quien se inscribió en su evento" ON perfiles_contacto
   FOR SELECT TO authenticated
-  USING (EXISTS (
-    SELECT 1 FROM privado.inscritos i JOIN privado.organizadores o ON o.evento = i.evento
-    WHERE i.usuario = perfiles_contacto.usuario AND o.organizador = (SELECT auth.uid())));
+  USING (usuario IN (
+    SELECT i.usuario FROM privado.inscritos i JOIN privado.organizadores o ON o.evento = i.evento
+    WHERE o.organizador = (SELECT auth.uid())));
 
 DROP POLICY "Todos ven las bombas que no ocultó un moderador" ON bombas;
 CREATE POLICY "Todos ven las bombas que no ocultó un moderador" ON bombas
@@ -111,7 +113,7 @@ DROP POLICY "El organizador ve los seguros de su evento" ON storage.objects;
 CREATE POLICY "El organizador ve los seguros de su evento" ON storage.objects
   FOR SELECT TO authenticated
   USING (bucket_id = 'seguros'
-    AND EXISTS (SELECT 1 FROM privado.organizadores o WHERE o.evento = privado.evento_de_seguro(name) AND o.organizador = (SELECT auth.uid())));
+    AND privado.evento_de_seguro(name) IN (SELECT o.evento FROM privado.organizadores o WHERE o.organizador = (SELECT auth.uid())));
 
 -- Name searches (the catalogue's and people's): a trigram index for what can use one.
 DO $$

@@ -131,8 +131,8 @@ LANGUAGE sql STABLE SET search_path = public, pg_temp AS $$
        JOIN seguimientos s ON s.seguido = r.dueno AND s.seguidor = (SELECT u FROM yo)
       WHERE NOT (SELECT muchos FROM yo)
         AND r.publica AND NOT r.oculto AND (p_antes IS NULL OR r.subida < p_antes)
-        AND NOT EXISTS (SELECT 1 FROM privado.cuentas_suspendidas x WHERE x.id = r.dueno)
-        AND NOT EXISTS (SELECT 1 FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT u FROM yo) AND b.bloqueado = r.dueno)
+        AND r.dueno NOT IN (SELECT x.id FROM privado.cuentas_suspendidas x)
+        AND r.dueno NOT IN (SELECT b.bloqueado FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT u FROM yo))
       ORDER BY r.subida DESC, r.id DESC
       LIMIT (SELECT n FROM yo))
     UNION ALL
@@ -140,8 +140,8 @@ LANGUAGE sql STABLE SET search_path = public, pg_temp AS $$
       WHERE (SELECT muchos FROM yo)
         AND r.publica AND NOT r.oculto AND (p_antes IS NULL OR r.subida < p_antes)
         AND EXISTS (SELECT 1 FROM seguimientos s WHERE s.seguidor = (SELECT u FROM yo) AND s.seguido = r.dueno)
-        AND NOT EXISTS (SELECT 1 FROM privado.cuentas_suspendidas x WHERE x.id = r.dueno)
-        AND NOT EXISTS (SELECT 1 FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT u FROM yo) AND b.bloqueado = r.dueno)
+        AND r.dueno NOT IN (SELECT x.id FROM privado.cuentas_suspendidas x)
+        AND r.dueno NOT IN (SELECT b.bloqueado FROM privado.todos_los_bloqueos b WHERE b.quien = (SELECT u FROM yo))
       ORDER BY r.subida DESC, r.id DESC
       LIMIT (SELECT n FROM yo))
   )

@@ -134,10 +134,11 @@ LANGUAGE sql STABLE SECURITY DEFINER SET search_path = public, pg_temp AS $$
    LIMIT least(greatest(coalesce(p_limite, 10), 1), 50)
 $$;
 
--- The feed. Suspended and blocked people are left out here as well: the routes' rules let
--- moderators read every route. Whoever follows few people has their routes looked up person by person; whoever
--- follows many has the public routes read newest first until the page is full, each checked
--- against the follows. Only one of the two branches runs (its one-time filter).
+-- The feed. Whoever follows few people has their routes looked up person by person;
+-- whoever follows many has the public routes read newest first until the page is full,
+-- each checked against the follows. Only one of the two branches runs (its one-time
+-- filter). Suspended and blocked people are left out here as well: the routes' rules let
+-- moderators read every route.
 CREATE INDEX rutas_publicas_subida_idx ON rutas (subida DESC, id DESC) WHERE publica AND NOT oculto;
 
 CREATE OR REPLACE FUNCTION public.novedades(p_limite integer, p_antes timestamptz DEFAULT NULL)

@@ -115,7 +115,10 @@ CREATE POLICY "El organizador ve los seguros de su evento" ON storage.objects
   USING (bucket_id = 'seguros'
     AND privado.evento_de_seguro(name) IN (SELECT o.evento FROM privado.organizadores o WHERE o.organizador = (SELECT auth.uid())));
 
--- Name searches (the catalogue's and people's): a trigram index for what can use one.
+-- Trigram indexes for the name searches (the catalogue's and people's). A client's ilike
+-- cannot use them: under row-level security Postgres uses neither statistics nor indexes
+-- for an operator that is not leakproof, and ilike is not. They serve a search that runs
+-- as the table's owner and applies the visibility rule itself.
 DO $$
 DECLARE
   esquema text;

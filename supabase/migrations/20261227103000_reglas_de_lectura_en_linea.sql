@@ -118,7 +118,7 @@ CREATE POLICY "El organizador ve los seguros de su evento" ON storage.objects
 -- Trigram indexes for the name searches (the catalogue's and people's). A client's ilike
 -- cannot use them: under row-level security Postgres uses neither statistics nor indexes
 -- for an operator that is not leakproof, and ilike is not. They serve a search that runs
--- as the table's owner and applies the visibility rule itself.
+-- as the table's owner and applies the visibility rule itself; the app's requests do not yet.
 DO $$
 DECLARE
   esquema text;

@@ -1,12 +1,16 @@
 // The public catalogue on the stand-in: 10,000 public routes of 800 points (about 8 km
 // drives) from 50 users, 500 of them in one busy area and the rest further north. Times (p50/p99 over 50 runs) and
 // weighs (response bytes) the requests the explore list, the map and the public route
-// view send, and names the index that serves each (EXPLAIN of the same query).
+// view send, and names the index that serves each (EXPLAIN ANALYZE of the same query as
+// the signed-in caller, so row-level security is in the plan and in the database time).
+// Then 50,000 people with skewed follows: the people suggested to follow, and the feed of
+// someone who follows 25,000 of them. With DATABASE_URL it runs on that Postgres.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
-import { arrancarPrueba } from '../backend/src/prueba';
+import type { Identidad } from '../backend/src/contexto';
+import { arrancarPrueba, type Prueba } from '../backend/src/prueba';
 import { cumple, tabla } from './comun';
 
 const USUARIOS = 50;
@@ -34,12 +38,65 @@ SELECT $1::uuid,
                CASE WHEN g <= 10 THEN -70.15 + ((g * 41 + $3::int * 13) % 89) / 250.0 ELSE -71.9 + ((g * 61 + $3::int * 17) % 223) / 64.0 END AS lo
           FROM generate_series(1, ${POR_USUARIO}) g) s`;
 
+const GENTE = 50_000;
+const SEGUIDOS_POR_PERSONA = 10;
+const SEGUIDOS_DEL_LECTOR = 25_000;
+
+// Follows skewed towards the first people (a cube of a uniform draw), as popularity is.
+const SEMBRAR_GENTE = `
+INSERT INTO auth.users (email, raw_user_meta_data)
+SELECT 'gente' || i || '@ejemplo.test', jsonb_build_object('full_name', 'Gente ' || i) FROM generate_series(1, ${GENTE}) i;
+CREATE TABLE privado.gente_de_banco AS SELECT id, row_number() OVER (ORDER BY created_at, id) AS n FROM auth.users WHERE email LIKE 'gente%';
+CREATE INDEX ON privado.gente_de_banco (n);
+INSERT INTO seguimientos (seguidor, seguido)
+SELECT DISTINCT a.id, b.id
+  FROM privado.gente_de_banco a CROSS JOIN generate_series(1, ${SEGUIDOS_POR_PERSONA}) k
+  JOIN privado.gente_de_banco b ON b.n = 1 + floor(${GENTE} * power(abs(hashint4(a.n::int * 31 + k))::float8 / 2147483648, 3))::int
+ WHERE a.id <> b.id;`;
+
 function cuantil(ms: number[], q: number): number {
   const o = [...ms].sort((a, b) => a - b);
   return o[Math.min(o.length - 1, Math.floor(q * o.length))];
 }
 
-export async function main(): Promise<{ filas: Record<string, string | number>[]; zonaP50: number; listaP50: number }> {
+const comoUsuario = (id: string): Identidad => ({ rol: 'authenticated', claims: { role: 'authenticated', sub: id }, usuario: id });
+
+/** EXPLAIN ANALYZE of `sql` as `quien` (as the owner with `quien`'s claims when `comoDueno`): the plan's lines. */
+async function analizar(p: Prueba, quien: Identidad, sql: string, comoDueno = false): Promise<string[]> {
+  const ejecutar = async (tx: { query<F>(s: string): Promise<{ rows: F[] }> }) =>
+    (await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS OFF) ${sql}`)).rows.map((r) => r['QUERY PLAN']);
+  if (!comoDueno) return p.servidor.ctx.comoRol(quien, ejecutar);
+  const sub = String(quien.claims.sub ?? '');
+  return p.servidor.ctx.base.transaccion(ejecutar, { 'request.jwt.claims': JSON.stringify(quien.claims), 'request.jwt.claim.sub': sub });
+}
+
+const tiempoDe = (plan: string[]) => Number(/Execution Time: ([\d.]+)/.exec(plan.join('\n'))?.[1] ?? NaN);
+
+/** The median database time of `veces` runs and the plan of the last one. */
+async function tiempoBase(p: Prueba, quien: Identidad, sql: string, veces = 20, comoDueno = false): Promise<{ ms: number; plan: string[] }> {
+  let plan: string[] = [];
+  const ms: number[] = [];
+  for (let i = 0; i < veces; i++) {
+    plan = await analizar(p, quien, sql, comoDueno);
+    ms.push(tiempoDe(plan));
+  }
+  return { ms: cuantil(ms, 0.5), plan };
+}
+
+/** The body of a function with its arguments written in, to show the plan inside it. */
+async function cuerpoDe(p: Prueba, funcion: string, argumentos: Record<string, string>): Promise<string> {
+  const { rows } = await p.servidor.ctx.base.query<{ prosrc: string }>(`SELECT prosrc FROM pg_proc WHERE proname = $1 AND pronamespace = 'public'::regnamespace`, [funcion]);
+  let sql = rows[0].prosrc.trim().replace(/;$/, "");
+  for (const [nombre, valor] of Object.entries(argumentos)) sql = sql.replace(new RegExp(`\\b${nombre}\\b`, 'g'), valor);
+  return sql;
+}
+
+function mostrarPlan(titulo: string, plan: string[]): void {
+  console.log(`\n${titulo}\n`);
+  for (const l of plan) console.log(`    ${l}`);
+}
+
+export async function main(): Promise<{ filas: Record<string, string | number>[]; zonaP50: number; listaP50: number; busquedaBaseMs: number; sugeridasBaseMs: number; novedadesBaseMs: number }> {
   const p = await arrancarPrueba();
   try {
     const base = p.servidor.ctx.base;
@@ -130,6 +187,7 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
     ];
 
     const filas: Record<string, string | number>[] = [];
+    const planes = new Map<string, string[]>();
     for (const k of casos) {
       await k.hacer();
       const ms: number[] = [];
@@ -142,18 +200,100 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
         ms.push(performance.now() - a);
         peso = bytes;
       }
-      const plan = (await base.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${k.sql}`)).rows.map((r) => r['QUERY PLAN']);
+      const { ms: enBase, plan } = await tiempoBase(p, comoUsuario(yo.id), k.sql);
+      planes.set(k.caso, plan);
       const indices = [...new Set([...plan.join(' ').matchAll(/(?:using|on) (\w+_(?:idx|pkey))/gi)].map((m) => m[1]))];
-      filas.push({ request: k.caso, rows: n, 'p50 ms': cuantil(ms, 0.5), 'p99 ms': cuantil(ms, 0.99), 'KiB on the wire': peso / 1024, index: indices.join(', ') || (plan[0]?.split('(')[0].trim() ?? '') });
+      filas.push({ request: k.caso, rows: n, 'p50 ms': cuantil(ms, 0.5), 'p99 ms': cuantil(ms, 0.99), 'db ms (p50)': enBase, 'KiB on the wire': peso / 1024, index: indices.join(', ') || (plan[0]?.split('(')[0].trim() ?? '') });
     }
-    tabla(`Public catalogue on the stand-in (PGlite): ${(USUARIOS * POR_USUARIO).toLocaleString('en')} public routes of ${PUNTOS} points from ${USUARIOS} users, seeded in ${sembrado.toFixed(0)} s`, filas);
+    const motor = process.env.DATABASE_URL ? 'Postgres' : 'PGlite';
+    tabla(`Public catalogue on the stand-in (${motor}): ${(USUARIOS * POR_USUARIO).toLocaleString('en')} public routes of ${PUNTOS} points from ${USUARIOS} users, seeded in ${sembrado.toFixed(0)} s`, filas);
+    mostrarPlan('Plan of the text search as the signed-in caller', planes.get(casos[2].caso) ?? []);
+
+    // People: 50,000 more users with skewed follows; the explorer follows 40 of them and
+    // ten route owners, the reader of the feed 25,000 of them and every route owner.
+    const t1 = performance.now();
+    await base.exec(SEMBRAR_GENTE);
+    const lector = await p.usuario({ nombre: 'Quien lee' });
+    await base.query(
+      `INSERT INTO seguimientos (seguidor, seguido) SELECT $1::uuid, id FROM privado.gente_de_banco WHERE n % 2 = 0 AND n <= ${2 * SEGUIDOS_DEL_LECTOR} UNION SELECT $1::uuid, unnest($2::uuid[])`,
+      [lector.id, `{${usuarios.join(',')}}`],
+    );
+    await base.query(
+      `INSERT INTO seguimientos (seguidor, seguido) SELECT $1::uuid, id FROM privado.gente_de_banco WHERE n % 1000 = 7 UNION SELECT $1::uuid, unnest($2::uuid[])`,
+      [yo.id, `{${usuarios.slice(0, 10).join(',')}}`],
+    );
+    await base.exec('ANALYZE');
+    const sembradaGente = (performance.now() - t1) / 1000;
+    const cl = createClient(p.url, p.servidor.clavePublica, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${lector.token}` } },
+      realtime: { transport: ws as never },
+    });
+    const gente: { caso: string; hacer: () => Promise<number>; quien: Identidad; cuerpo: () => Promise<string>; comoDueno: boolean; llamada: string }[] = [
+      {
+        caso: 'people to follow (10), 50 follows',
+        hacer: async () => (await c.rpc('personas_sugeridas', { p_limite: 10 }).throwOnError()).data?.length ?? 0,
+        quien: comoUsuario(yo.id),
+        cuerpo: () => cuerpoDe(p, 'personas_sugeridas', { p_limite: '10' }),
+        comoDueno: true,
+        llamada: 'SELECT * FROM personas_sugeridas(10)',
+      },
+      {
+        caso: 'people to follow (10), 25,000 follows',
+        hacer: async () => (await cl.rpc('personas_sugeridas', { p_limite: 10 }).throwOnError()).data?.length ?? 0,
+        quien: comoUsuario(lector.id),
+        cuerpo: () => cuerpoDe(p, 'personas_sugeridas', { p_limite: '10' }),
+        comoDueno: true,
+        llamada: 'SELECT * FROM personas_sugeridas(10)',
+      },
+      {
+        caso: 'feed, first page (20), 25,000 follows',
+        hacer: async () => (await cl.rpc('novedades', { p_limite: 20 }).throwOnError()).data?.length ?? 0,
+        quien: comoUsuario(lector.id),
+        cuerpo: () => cuerpoDe(p, 'novedades', { p_limite: '20', p_antes: 'NULL::timestamptz' }),
+        comoDueno: false,
+        llamada: 'SELECT * FROM novedades(20)',
+      },
+      {
+        caso: 'feed, first page (20), 50 follows',
+        hacer: async () => (await c.rpc('novedades', { p_limite: 20 }).throwOnError()).data?.length ?? 0,
+        quien: comoUsuario(yo.id),
+        cuerpo: () => cuerpoDe(p, 'novedades', { p_limite: '20', p_antes: 'NULL::timestamptz' }),
+        comoDueno: false,
+        llamada: 'SELECT * FROM novedades(20)',
+      },
+    ];
+    const filasGente: Record<string, string | number>[] = [];
+    for (const k of gente) {
+      await k.hacer();
+      const ms: number[] = [];
+      let n = 0;
+      for (let i = 0; i < VECES; i++) {
+        const a = performance.now();
+        n = await k.hacer();
+        ms.push(performance.now() - a);
+      }
+      const llamada = await tiempoBase(p, k.quien, k.llamada);
+      const dentro = await tiempoBase(p, k.quien, await k.cuerpo(), 3, k.comoDueno);
+      planes.set(k.caso, dentro.plan);
+      filasGente.push({ request: k.caso, rows: n, 'p50 ms': cuantil(ms, 0.5), 'p99 ms': cuantil(ms, 0.99), 'db ms (p50)': llamada.ms });
+    }
+    tabla(`People on the stand-in (${motor}): ${GENTE.toLocaleString('en')} more users with ${SEGUIDOS_POR_PERSONA} follows each, seeded in ${sembradaGente.toFixed(0)} s`, filasGente);
+    for (const k of gente.slice(1, 3)) mostrarPlan(`Plan inside: ${k.caso}`, planes.get(k.caso) ?? []);
+
     const listaP50 = Number(filas[0]['p50 ms']);
     const zonaP50 = Number(filas[3]['p50 ms']);
+    const busquedaBaseMs = Number(filas[2]['db ms (p50)']);
+    const sugeridasBaseMs = Math.max(Number(filasGente[0]['db ms (p50)']), Number(filasGente[1]['db ms (p50)']));
+    const novedadesBaseMs = Number(filasGente[2]['db ms (p50)']);
     tabla('Targets', [
       { target: 'explore list first page under 150 ms (p50) on the stand-in', measured: `${listaP50.toFixed(0)} ms`, result: cumple(listaP50 < 150) },
       { target: 'busy map area under 300 ms (p50) on the stand-in', measured: `${zonaP50.toFixed(0)} ms`, result: cumple(zonaP50 < 300) },
+      { target: `text search under 5 ms of database time (${motor})`, measured: `${busquedaBaseMs.toFixed(2)} ms`, result: cumple(busquedaBaseMs < 5) },
+      { target: `people to follow under 50 ms of database time at 50,000 users (${motor})`, measured: `${sugeridasBaseMs.toFixed(1)} ms`, result: cumple(sugeridasBaseMs < 50) },
+      { target: `feed with 25,000 follows under 100 ms of database time (${motor})`, measured: `${novedadesBaseMs.toFixed(1)} ms`, result: cumple(novedadesBaseMs < 100) },
     ]);
-    return { filas, zonaP50, listaP50 };
+    return { filas, zonaP50, listaP50, busquedaBaseMs, sugeridasBaseMs, novedadesBaseMs };
   } finally {
     await p.cerrar();
   }

@@ -63,6 +63,7 @@ describe('the app\'s lists', () => {
   // what the index found: one person's routes, never the table.
   it.each([
     ['my routes to sync', 'rutas', () => `select=*&dueno=eq.${dueno}&order=creada.desc.nullslast`, dueno, 'rutas_dueno_creada_idx'],
+    ['the catalogue text search', 'rutas', () => 'select=id,nombre&publica=eq.true&nombre=ilike.*costa*&order=creada.desc.nullslast&limit=40', null, 'rutas_publicas_creada_idx'],
     ["someone's public routes", 'rutas', () => `select=id&dueno=eq.${dueno}&publica=eq.true&order=creada.desc.nullslast`, null, 'rutas_dueno'],
     ['stages using a route', 'etapas', () => `select=id&ruta_nube=eq.${crypto.randomUUID()}&limit=1`, dueno, 'etapas_ruta_nube_idx'],
     ['active outings using a route', 'salidas', () => `select=id&ruta_nube=eq.${crypto.randomUUID()}&estado=eq.activa&limit=1`, dueno, 'salidas_ruta_nube_idx'],

@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import pg from 'pg';
 import { CanalPglite } from './base_pglite.ts';
 
@@ -44,7 +45,8 @@ export const CARPETAS_ESQUEMA = [carpetaDelRepositorio('backend', 'schema'), car
 async function basePglite(datos: 'memory' | string): Promise<Base> {
   // A fresh checkout has no data folder yet.
   if (datos !== 'memory') await mkdir(datos, { recursive: true });
-  const db = await PGlite.create(datos === 'memory' ? undefined : datos);
+  // pg_trgm: the trigram indexes of the name searches, as on the hosted project.
+  const db = await PGlite.create(datos === 'memory' ? undefined : datos, { extensions: { pg_trgm } });
   const canal = new CanalPglite(db);
   await canal.exec(`SET TIME ZONE 'UTC'`);
   return {

@@ -8,7 +8,7 @@ import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
 import { decimalComa, kmUnDecimal, redondearA } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
-import { usePagina } from '../foundation/navegacion';
+import { useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { Colores } from '../foundation/tema';
@@ -94,6 +94,9 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
   const enCurso = useRef(false);
   const sePuedeGuardar = puntos.length >= 2;
   const conSesion = Nube.haySesion;
+  // Once the phone copy exists the opener has let go of the recording: leaving now would
+  // hand it back as unsaved and it could be stored again.
+  useBloquearAtras(guardando);
 
   const calcularAltura = async (id: number) => {
     try {

@@ -98,14 +98,30 @@ describe('an unsaved recording at start', () => {
     expect(docs.archivos.has(ARCHIVO_COPIA)).toBe(false);
   });
 
-  it('back on the question closes the screen and keeps the file', async () => {
+  it('a tap outside leaves the question; back closes the screen, keeps the file and begins no recording', async () => {
     docs.archivos.set(ARCHIVO_COPIA, COPIA);
     const r = abrirGrabar();
-    await screen.findByText('Grabación sin guardar');
+    const caja = (await screen.findByText('Grabación sin guardar')).closest('[role="dialog"]')!;
+    fireEvent.click(caja.parentElement!);
+    await new Promise((listo) => setTimeout(listo, 400));
+    // The same question, not one closed and asked again.
+    expect(caja.isConnected && !caja.closest('.nav-saliendo')).toBe(true);
     act(() => ciclo.atras());
     await expect(r).resolves.toBeUndefined();
+    // The recording would begin a moment after the question: give it that moment.
+    await new Promise((listo) => setTimeout(listo, 100));
     expect(docs.archivos.get(ARCHIVO_COPIA)).toBe(COPIA);
     expect(gps.abiertas()).toBe(0);
+  });
+
+  it('a copy too short to offer is deleted before the new recording writes its own', async () => {
+    docs.archivos.set(ARCHIVO_COPIA, 'P 18.9 -70.9\n');
+    abrirGrabar();
+    await waitFor(() => expect(gps.abiertas()).toBe(1));
+    expect(screen.queryByText('Grabación sin guardar')).toBeNull();
+    for (let i = 0; i < 3; i++) act(() => gps.emitir(norte(i)));
+    act(() => ciclo.primerPlano(false));
+    await waitFor(() => expect(leerCopia(docs.archivos.get(ARCHIVO_COPIA) ?? '')?.puntos).toEqual([norte(0), norte(1), norte(2)]));
   });
 });
 

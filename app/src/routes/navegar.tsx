@@ -146,7 +146,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   };
 
   const preguntarInvertir = async () => {
-    const si = await Navegacion.abrirDialogo<boolean>(<DialogoInvertir />);
+    const si = await Navegacion.abrirDialogo<boolean>(<DialogoInvertir />, { soloBotones: true });
     if (!montado()) return;
     if (si === true) hacerInvertir();
     else if (si === false) noInvertir(g);

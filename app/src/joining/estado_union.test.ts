@@ -71,6 +71,12 @@ describe('the join screen state', () => {
     expect(e.marcados).toBe(1);
   });
 
+  it('keeps a typed name to 80 characters, an emoji counting one', () => {
+    const e = conRutas(tres().slice(0, 2));
+    e.escribirNombre(`${'a'.repeat(79)}😀😀`);
+    expect(e.nombre).toBe(`${'a'.repeat(79)}😀`);
+  });
+
   it('flipping, adding, changing or removing a route forgets every step choice', () => {
     const acciones: [string, (e: EstadoUnion) => void][] = [
       ['flip', (e) => e.voltear(2)],

@@ -3,6 +3,7 @@
 // latest plan only, the new route's data, and saving.
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
+import { recortar } from '../foundation/formato';
 import { Nube } from '../foundation/nube';
 import { Observable } from '../foundation/observable';
 import { Sync } from '../foundation/sync';
@@ -11,6 +12,8 @@ import { Geo } from '../mapdata/geo';
 import { Enlace, PlanUnion, UnionRutas, type ParMapa } from './union_rutas';
 
 const LIMITE_SUBIDA_MS = 20_000;
+/** Characters the joined route's name may have. */
+const NOMBRE_MAX = 80;
 /** Stands for a step that needs no link: it is never drawn or measured. */
 const SIN_ENLACE = new Enlace('pegadas', [], 0);
 
@@ -221,7 +224,7 @@ export class EstadoUnion {
 
   escribirNombre(texto: string): void {
     if (this.guardando) return;
-    this.nombre = texto;
+    this.nombre = recortar(texto, NOMBRE_MAX);
     this.nombreEditado = true;
     this.redibujar();
   }

@@ -127,6 +127,20 @@ describe('saving', () => {
     expect(await BD.todas()).toHaveLength(2);
   });
 
+  it.each([
+    ['an emoji as the 80th character is kept whole', `${'a'.repeat(79)}😀`, `${'a'.repeat(79)}😀`],
+    ['the 81st character is cut, never half an emoji', `${'a'.repeat(80)}😀`, 'a'.repeat(80)],
+    ['80 emoji fit', '😀'.repeat(81), '😀'.repeat(80)],
+  ])('the name holds 80 characters: %s', async (_n, escrito, guardado) => {
+    montar();
+    const r = abrirForm();
+    fireEvent.change(await screen.findByLabelText('Nombre'), { target: { value: escrito } });
+    fireEvent.click(screen.getByText('Guardar ruta'));
+    await expect(r).resolves.toBe('guardada');
+    const [ruta] = await BD.todas();
+    expect(ruta.nombre).toBe(guardado);
+  });
+
   it('two quick taps store one route', async () => {
     montar();
     const r = abrirForm();

@@ -5,7 +5,7 @@ import { globeOutline, lockClosedOutline, refreshOutline, warningOutline } from 
 import { useRef, useState } from 'react';
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
-import { decimalComa, kmUnDecimal, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, recortar, redondearA } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
 import { useBloquearAtras, usePagina } from '../foundation/navegacion';
@@ -25,6 +25,8 @@ export const DIFICULTADES = ['Fácil', 'Moderada', 'Difícil', 'Extrema'] as con
 export const SUPERFICIES = ['Asfalto', 'Tierra', 'Mixto', 'Técnico'] as const;
 
 export const SIN_NOMBRE = 'Ruta sin nombre';
+/** Characters a route name may have. */
+const NOMBRE_MAX = 80;
 
 /** How long the upload right after saving may take before the form closes anyway. */
 export const LIMITE_SUBIDA_MS = 15_000;
@@ -212,7 +214,8 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
           <label className="guardar-etiqueta" htmlFor="guardar-nombre">
             Nombre
           </label>
-          <input id="guardar-nombre" className="guardar-nombre" type="text" maxLength={80} autoCapitalize="sentences" value={nombre} onChange={(e) => setNombre(e.target.value.slice(0, 80))} />
+          {/* Cut here, not by the input's own limit, which counts an emoji as two. */}
+          <input id="guardar-nombre" className="guardar-nombre" type="text" autoCapitalize="sentences" value={nombre} onChange={(e) => setNombre(recortar(e.target.value, NOMBRE_MAX))} />
           <Seccion titulo="Actividad" opciones={ACTIVIDADES} elegida={actividad} alElegir={setActividad} />
           <Seccion titulo="Dificultad" opciones={DIFICULTADES} elegida={dificultad} alElegir={setDificultad} />
           <Seccion titulo="Superficie" opciones={SUPERFICIES} elegida={superficie} alElegir={setSuperficie} />

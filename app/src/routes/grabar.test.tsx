@@ -14,6 +14,18 @@ import { ARCHIVO_COPIA, leerCopia } from './copia_grabacion';
 import { PantallaGrabar } from './grabar';
 import { SIN_PERMISO_GRABAR } from './motor_grabacion';
 
+/** The props of the map views drawn, last first: the gestures a screen asks for. */
+const mapas = vi.hoisted(() => [] as Record<string, unknown>[]);
+vi.mock('../mapdata/vista_mapa', async (original) => {
+  const real = await original<typeof import('../mapdata/vista_mapa')>();
+  const { createElement, forwardRef } = await import('react');
+  const VistaMapa = forwardRef<import('../mapdata/vista_mapa').ControlMapa, import('../mapdata/vista_mapa').PropsVistaMapa>(function Espia(props, ref) {
+    mapas.unshift(props as unknown as Record<string, unknown>);
+    return createElement(real.VistaMapa, { ...props, ref });
+  });
+  return { ...real, VistaMapa };
+});
+
 class SinTamano {
   observe() {}
   unobserve() {}
@@ -179,6 +191,17 @@ describe('finishing and leaving', () => {
     act(() => ciclo.primerPlano(false));
     await waitFor(() => expect(leerCopia(docs.archivos.get(ARCHIVO_COPIA) ?? '')?.puntos).toHaveLength(3));
     expect(docs.archivos.get(ARCHIVO_COPIA)).toMatch(/\nD 22\.0 0\n$/);
+  });
+});
+
+describe('the map', () => {
+  it('pans and zooms by gestures but neither turns nor glides on after a fling', async () => {
+    abrirGrabar();
+    await waitFor(() => expect(gps.abiertas()).toBe(1));
+    act(() => gps.emitir(norte(0)));
+    await waitFor(() => expect(mapas.length).toBeGreaterThan(0));
+    expect(mapas[0]).toMatchObject({ girar: false, inercia: false });
+    expect(mapas[0].interactivo).not.toBe(false);
   });
 });
 

@@ -360,6 +360,7 @@ export function PantallaGrabar() {
             zoomMin={ZOOM_MIN}
             zoomMax={ZOOM_MAX}
             girar={false}
+            inercia={false}
             lineas={e.n > 1 ? capaTrazado(trazo) : []}
             marcadores={marcadores}
             alDedo={(abajo) => {

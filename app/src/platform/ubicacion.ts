@@ -192,7 +192,11 @@ function navegador(): Ubicacion {
           ultimo = f;
           alFix(f);
         },
-        (e) => alFallar(new Error(e.message || 'Sin posición')),
+        (e) => {
+          // The next fix clears the error even when the phone has not moved: it passes the filter.
+          ultimo = null;
+          alFallar(new Error(e.message || 'Sin posición'));
+        },
         { enableHighAccuracy: true, maximumAge: 0 },
       );
       return {

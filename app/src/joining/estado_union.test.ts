@@ -5,6 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { BD, Poi, Ruta, type CamposRuta, type Posicion } from '../foundation/db';
 import { Nube } from '../foundation/nube';
+import { Altimetria } from '../mapdata/altimetria';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria } from '../platform/sqlite';
 import { nubeDePrueba } from '../test/nube_prueba';
@@ -212,6 +213,17 @@ describe('saving the joined route', () => {
     expect(r.ruta.puntos).toEqual(e.unida);
     expect(r.ruta.nubeId).toBeNull();
     expect((await BD.una(r.ruta.id!))?.pois).toHaveLength(1);
+  });
+
+  it("keeps the elevations of the parts' files: links take theirs from the points around them", async () => {
+    const llana = (puntos: Posicion[], m: number) => Altimetria.desdeAlturas(puntos, puntos.map(() => m))!.aTexto();
+    const e = conRutas([ruta('Sierra', A, { id: 1, altimetria: llana(A, 100) }), ruta('Costa', B, { id: 2, altimetria: llana(B, 700) })]);
+    await vi.waitFor(() => expect(e.enlacesListos).toBe(true));
+    const r = await e.guardar();
+    if (!r || !('ruta' in r)) throw new Error('no se guardó');
+    const perfil = Altimetria.deTexto((await BD.una(r.ruta.id!))?.altimetria);
+    expect(perfil?.esDelGpx).toBe(true);
+    expect([perfil?.m[0], perfil?.m.at(-1), perfil?.min, perfil?.max]).toEqual([100, 700, 100, 700]);
   });
 
   it('signed in: uploaded with the chosen visibility', async () => {

@@ -278,6 +278,7 @@ export class EstadoUnion {
       creada: new Date(),
       puntos: this.unida,
       pois: this.poisMarcados,
+      altimetria: this.perfilDeLasPartes(),
     };
     let id: number;
     try {
@@ -308,6 +309,26 @@ export class EstadoUnion {
     if (guardada) void Altimetria.deRuta(guardada).catch(() => null);
     if (this.cerrado) return null;
     return { ruta: guardada ?? new Ruta({ ...campos, id }) };
+  }
+
+  /**
+   * The new route's profile from the elevations its parts brought in their files, or null:
+   * then the elevation service computes one once it is stored.
+   */
+  private perfilDeLasPartes(): string | null {
+    try {
+      const alturas = this.rutas.map((r, i) => {
+        const perfil = Altimetria.deTexto(r.altimetria);
+        if (!perfil?.esDelGpx || r.puntos.length < 2) return null;
+        const enOrden = perfil.alturasEn(r.puntos);
+        return this.sentidos[i] ? [...enOrden].reverse() : enOrden;
+      });
+      if (alturas.every((a) => a === null)) return null;
+      const { puntos, alturas: unidas } = UnionRutas.unirMedida(this.plan, this.enlaces, alturas);
+      return Altimetria.desdeAlturas(puntos, unidas)?.aTexto() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private fallo(): ResultadoGuardar | null {

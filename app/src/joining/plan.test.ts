@@ -17,6 +17,8 @@ describe('directions of the routes', () => {
     ['route 1 entered by its last point runs backwards', [tramo([0, 0], [1000, 0]), tramo([2000, 0], [1000, 0])], [], [false, true]],
     ['ends 1 m nearer the wrong way keep the recorded direction', [[alNorte(P, 10), alNorte(P, 11)], r1], [], [false, false]],
     ['ends 2 m nearer the wrong way turn it', [[alNorte(P, 10), alNorte(P, 12)], r1], [], [true, false]],
+    ['a later route whose last point is 1 m nearer keeps its direction', [[en(-1000, 0), P], [alNorte(P, 11), alNorte(P, 10)]], [], [false, false]],
+    ['a later route whose last point is 2 m nearer turns', [[en(-1000, 0), P], [alNorte(P, 12), alNorte(P, 10)]], [], [false, true]],
     ['route 0 judged against both ends of route 1', [tramo([500, 100], [3000, 100]), tramo([1000, 0], [3000, 0])], [], [false, true]],
     ['route 0 judged against the fixed start of route 1', [tramo([500, 100], [3000, 100]), tramo([1000, 0], [3000, 0])], [null, false], [true, false]],
     ['the user choice is never overridden', [tramo([0, 0], [1000, 0]), tramo([1000, 0], [2000, 0])], [true, true], [true, true]],

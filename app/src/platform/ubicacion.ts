@@ -30,6 +30,8 @@ export interface Fix {
   velocidad: number | null;
   /** Degrees from north, clockwise; null when unknown. */
   rumbo: number | null;
+  /** When the receiver took it, ms since the epoch; absent when it does not say. */
+  tiempo?: number | null;
 }
 
 /** The settings of a position stream. */
@@ -127,7 +129,7 @@ function android(): Ubicacion {
           (p, error) => {
             if (quitado) return;
             if (error) alFallar(error);
-            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing });
+            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing, tiempo: p.time });
           },
         )
         .catch((e: unknown) => {
@@ -187,7 +189,7 @@ function navegador(): Ubicacion {
       let ultimo: Fix | null = null;
       const id = geo().watchPosition(
         (p) => {
-          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading };
+          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading, tiempo: p.timestamp };
           if (ultimo && Geo.metrosExactos(ultimo, f) < ajustes.filtroMetros) return;
           ultimo = f;
           alFix(f);
@@ -222,6 +224,8 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
   /** Fresh fixes being waited for by `unaPosicion`. */
   const esperando = new Set<(f: Fix | null) => void>();
   const abiertas = new Set<{ fix: (f: Fix) => void; fallo: (e: Error) => void }>();
+  // A receiver's pace: each fix pushed by hand is taken a second after the one before.
+  let reloj = Date.now();
   const u: Ubicacion = {
     async servicioEncendido() {
       estado.llamadas.push('servicio');
@@ -272,7 +276,8 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
     /** How many streams are open. */
     abiertas: () => abiertas.size,
     emitir(f: Partial<Fix> & { lat: number; lon: number }) {
-      const completo: Fix = { precision: 5, velocidad: null, rumbo: null, ...f };
+      reloj += 1000;
+      const completo: Fix = { precision: 5, velocidad: null, rumbo: null, tiempo: reloj, ...f };
       for (const s of [...abiertas]) s.fix(completo);
       for (const e of [...esperando]) e(completo);
     },

@@ -29,10 +29,11 @@ class SinTamano {
   disconnect() {}
 }
 
+// About 11 m apart: the fake receiver takes one fix a second.
 const TRAZO = [
   { lat: 18.5, lon: -70.1 },
-  { lat: 18.501, lon: -70.1 },
-  { lat: 18.502, lon: -70.101 },
+  { lat: 18.5001, lon: -70.1 },
+  { lat: 18.5002, lon: -70.1001 },
 ];
 
 beforeAll(async () => {

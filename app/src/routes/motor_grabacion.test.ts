@@ -101,6 +101,18 @@ describe('positions', () => {
     expect(t.m.estado.metros).toBeCloseTo(10, 6);
   });
 
+  it('judges the speed by when the fixes were taken: held-back fixes handed over at once are kept', async () => {
+    const t = motor();
+    await t.m.empezar();
+    t.a(0);
+    for (let i = 0; i < 4; i++) t.fix({ ...norte(i * 2), tiempo: 1_000_000 + i * 1000 });
+    expect(t.m.estado.n).toBe(4);
+    // Taken one second after the last kept fix, 2.6 km away: a jump, whenever it arrives.
+    t.a(60);
+    t.fix({ ...norte(260), tiempo: 1_004_000 });
+    expect(t.m.estado.n).toBe(4);
+  });
+
   it('pauses: drops fixes, writes a "D" line alone, and the first fix after resuming adds no distance even far away', async () => {
     const t = motor();
     await t.m.empezar();

@@ -72,6 +72,8 @@ export class MotorGrabacion {
   private precision: number | null = null;
   private kmh = 0;
   private ultimaLectura: number | null = null;
+  /** When the last kept fix was taken: the receiver's time, or its arrival without one. */
+  private tomadaUltima: number | null = null;
   private ultimoMovimiento: number | null = null;
   private hueco = false;
   private errorPermiso: string | null = null;
@@ -240,7 +242,10 @@ export class MotorGrabacion {
     const anterior = this.puntos.at(-1) ?? null;
     const d = anterior ? Geo.metros(anterior, fix) : 0;
     const dt = anterior && this.ultimaLectura !== null && !this.hueco ? (ahora - this.ultimaLectura) / 1000 : null;
-    if (dt !== null && dt > 0 && d / dt > VELOCIDAD_IMPOSIBLE) {
+    // Judged by when the fixes were taken: a receiver may hand over held-back fixes at once.
+    const tomada = p.tiempo ?? ahora;
+    const dtTomadas = dt !== null && this.tomadaUltima !== null ? (tomada - this.tomadaUltima) / 1000 : null;
+    if (dtTomadas !== null && dtTomadas > 0 && d / dtTomadas > VELOCIDAD_IMPOSIBLE) {
       this.cambiar(() => {
         this.precision = p.precision;
         this.gpsPerdido = false;
@@ -253,6 +258,7 @@ export class MotorGrabacion {
       this.precision = p.precision;
       this.gpsPerdido = false;
       this.ultimaLectura = ahora;
+      this.tomadaUltima = tomada;
       this.kmh = v * 3.6;
       if (v >= EN_MOVIMIENTO) this.ultimoMovimiento = ahora;
       if (anterior && !this.hueco) this.metros += d;

@@ -159,6 +159,26 @@ describe('the join screen state', () => {
     otra.cerrar();
   });
 
+  it('the answer of a request from an older plan is dropped', async () => {
+    let abrir!: () => void;
+    const puerta = new Promise<void>((r) => (abrir = r));
+    http = servicioRutas(async (url) => {
+      if (url.includes('routed-car')) await puerta;
+      return respuestaOsrm(url);
+    });
+    const e = conRutas([tres()[0], ruta('Costa', segunda(650))]);
+    e.elegirPaso(0, -1);
+    await vi.waitFor(() => expect(http.pedidos).toHaveLength(1), ESPACIADO);
+    e.cambiarActividad('MTB');
+    abrir();
+    await new Promise((r) => setTimeout(r, 50));
+    // The bike request still waits for its turn: the car answer must not stand in for it.
+    expect(e.enlaces[0]).toBeNull();
+    await vi.waitFor(() => expect(e.enlacesListos).toBe(true), ESPACIADO);
+    expect(perfiles()).toEqual(['car', 'bike']);
+    e.cerrar();
+  });
+
   it('a request still waiting for its turn when the plan changes is never sent', async () => {
     const e = conRutas([tres()[0], ruta('Costa', segunda(550))]);
     e.elegirPaso(0, -1);

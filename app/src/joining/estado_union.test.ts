@@ -62,6 +62,15 @@ describe('the join screen state', () => {
     expect(e.enlacesListos).toBe(false);
   });
 
+  it('"Sin usar" counts what is left of both routes at a crossing', () => {
+    const e = conRutas(tres().slice(0, 2));
+    const [paso] = e.plan.pasos;
+    // The crossing at 1 km leaves the last kilometre of route 1 and route 2's first 400 m.
+    expect(paso.sobraA).toBeGreaterThan(0);
+    expect(paso.sobraB).toBeGreaterThan(0);
+    expect(e.metrosSinUsar).toBe(paso.sobraA + paso.sobraB);
+  });
+
   it('proposes the name and data until the user sets them; a typed name survives re-plans', () => {
     const e = conRutas(tres().slice(0, 2));
     expect([e.nombre, e.actividad, e.superficie]).toEqual(['Sierra + Costa', 'Moto carretera', 'Asfalto']);

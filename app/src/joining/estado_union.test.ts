@@ -65,7 +65,7 @@ describe('the join screen state', () => {
   it('"Sin usar" counts what is left of both routes at a crossing', () => {
     const e = conRutas(tres().slice(0, 2));
     const [paso] = e.plan.pasos;
-    // The crossing at 1 km leaves the last kilometre of route 1 and route 2's first 400 m.
+    // The crossing at 1 km leaves the end of route 1 and the start of route 2 unused.
     expect(paso.sobraA).toBeGreaterThan(0);
     expect(paso.sobraB).toBeGreaterThan(0);
     expect(e.metrosSinUsar).toBe(paso.sobraA + paso.sobraB);

@@ -117,7 +117,8 @@ describe('the join screen', () => {
     }
     expect(screen.queryByRole('button', { name: 'Otra ruta' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Elegir la ruta 11' })).toBeNull();
-  });
+    // Nine trips through the chooser: more than the usual ceiling on a loaded machine.
+  }, 60_000);
 
   it('signed in, the visibility card flips between private and public', async () => {
     vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(true);

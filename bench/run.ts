@@ -35,6 +35,7 @@ tabla('All targets', [
   { target: 'reading back a 100,000-point recording copy under 200 ms', measured: `${r.msLeer100k.toFixed(1)} ms`, result: cumple(r.msLeer100k < 200) },
   { target: 'guidance step per fix flat from 1,000 to 100,000 points (≤ 2× growth)', measured: `${n.crecimiento.toFixed(2)}×`, result: cumple(n.crecimiento <= 2) },
   { target: 'guidance step ≥ 20× cheaper than a whole-route snap at 100,000 points', measured: `${n.ratio.toFixed(0)}×`, result: cumple(n.ratio >= 20) },
+  { target: 'guidance step + screen per fix flat from 1,000 to 100,000 points (≤ 2× growth)', measured: `${n.crecimientoPantalla.toFixed(2)}×`, result: cumple(n.crecimientoPantalla <= 2) },
   { target: 'one repaint of the 1,000-route list under 4 ms', measured: `${l.repintarMs.toFixed(2)} ms`, result: cumple(l.repintarMs < 4) },
   { target: 'route thumbnails of a screenful under 2 ms', measured: `${l.pantallaMs.toFixed(2)} ms`, result: cumple(l.pantallaMs < 2) },
   { target: 'thinned thumbnails ≥ 5× cheaper than every point', measured: `${l.ahorro.toFixed(1)}×`, result: cumple(l.ahorro >= 5) },

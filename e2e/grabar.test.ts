@@ -70,6 +70,11 @@ test('a recording cut short comes back from its copy and saves as one route', as
   await otra.getByRole('button', { name: 'Grabar ruta' }).click();
   const pregunta = otra.getByRole('dialog');
   await expect(pregunta.getByText(`Tienes una grabación sin guardar de ${km} km. ¿La recuperas?`)).toBeVisible();
+  // A tap outside leaves the question where it is.
+  await otra.mouse.click(195, 40);
+  await otra.waitForTimeout(400);
+  await expect(pregunta).toHaveCount(1);
+  await expect(pregunta).toBeVisible();
   await captura(otra, `${FOTOS}/recuperar.png`);
   await pregunta.getByRole('button', { name: 'Recuperar' }).click();
   await expect(otra.getByText('Recuperar la ruta', { exact: true })).toBeVisible();

@@ -28,11 +28,15 @@ export function leerCopia(page: Page): Promise<string | null> {
 
 export const puntosEn = (texto: string | null) => (texto ?? '').split('\n').filter((l) => l.startsWith('P ')).length;
 
-/** Drives north about 100 m a fix, waiting until each one is counted. */
+/**
+ * Drives north about 100 m a fix, waiting until each one is counted. The fixes come 1.5 s
+ * apart (240 km/h): faster, the recording would take them for receiver jumps and drop them.
+ */
 export async function conducir(page: Page, context: BrowserContext, desde: number, hasta: number) {
   const distancia = page.locator('.grabar-cifra-valor').first();
   for (let i = desde; i < hasta; i++) {
     const antes = i === 0 ? null : await distancia.textContent();
+    if (i > 0) await page.waitForTimeout(1500);
     await context.setGeolocation({ latitude: 18.5 + i * 0.0009, longitude: -70.1, accuracy: 4 });
     if (antes === null) await expect(page.getByText('Grabando', { exact: true })).toBeVisible();
     else await expect(distancia).not.toHaveText(antes);

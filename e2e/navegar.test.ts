@@ -125,6 +125,24 @@ test('a drive along a stored route without signal: the turn, off the route, arri
   expect(errores).toEqual([]);
 });
 
+test('riding the route backwards asks once, and a tap outside does not close the question', async ({ page }) => {
+  await page.clock.install({ time: new Date(2026, 4, 9, 8, 0, 0) });
+  await page.context().setGeolocation({ ...esquina(600), accuracy: 5 });
+  await page.route('**/rest/v1/**', (r) => r.abort('internetdisconnected'));
+  await page.goto('/demo/navegar.html');
+  await page.getByRole('button', { name: 'Guardar la ruta de prueba' }).click();
+  await page.getByRole('button', { name: /^Navegar: Ruta del río/ }).click();
+  for (const este of [600, 550, 500, 450, 400, 350, 300, 250]) await ir(page, esquina(este));
+  const pregunta = page.getByRole('dialog');
+  await expect(pregunta.getByText('Vas en sentido contrario')).toBeVisible();
+  await page.mouse.click(195, 60);
+  await page.clock.runFor(400);
+  await expect(pregunta.getByText('Vas en sentido contrario')).toBeVisible();
+  await captura(page, '/work/shots/nav/al_reves.png');
+  await pregunta.getByRole('button', { name: 'No, sigo igual' }).click();
+  await expect(page.getByText('Vas en sentido contrario')).toHaveCount(0);
+});
+
 test('without location access the screen says so, and its band asks again once access is given', async ({ page, context }) => {
   await context.clearPermissions();
   await page.goto('/demo/navegar.html');

@@ -93,16 +93,16 @@ describe('PantallaEditarPerfil', () => {
     expect(campo('WhatsApp').value).toBe('');
   });
 
-  it('caps the name and city at 40 characters and the about text at 300 with its counter', async () => {
+  it('caps the name and city at 40 characters and the about text at 300 with its counter, an emoji counting one', async () => {
     servidor();
     vi.spyOn(Social, 'miContacto').mockResolvedValue(null);
     abrir(new Perfil(YO, 'Yo'));
-    escribir('Nombre', 'n'.repeat(41));
+    escribir('Nombre', 'n'.repeat(39) + '😀😀');
     escribir('Ciudad', 'c'.repeat(45));
-    escribir('Sobre ti', 'b'.repeat(301));
-    expect(campo('Nombre').value).toHaveLength(40);
+    escribir('Sobre ti', '😀'.repeat(301));
+    expect(campo('Nombre').value).toBe('n'.repeat(39) + '😀');
     expect(campo('Ciudad').value).toHaveLength(40);
-    expect(campo('Sobre ti').value).toHaveLength(300);
+    expect(campo('Sobre ti').value).toBe('😀'.repeat(300));
     expect(screen.getByText('300/300')).toBeTruthy();
   });
 

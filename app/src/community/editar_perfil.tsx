@@ -5,6 +5,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { callOutline, camera, chatbubbleOutline, cloudOfflineOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { caracteres, recortar } from '../foundation/formato';
 import { Imagenes } from '../foundation/imagenes';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
@@ -42,7 +43,7 @@ interface PropsCampo {
 function Campo({ etiqueta, valor, alCambiar, icono, activo = true, formato, lineas = 1, maximo, mayusculas = 'sentences', teclado, pista }: PropsCampo) {
   const cambiar = (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const t = formato ? formato(e.target.value) : e.target.value;
-    alCambiar(maximo === undefined ? t : t.slice(0, maximo));
+    alCambiar(maximo === undefined ? t : recortar(t, maximo));
   };
   const comun = {
     className: 'ep-entrada',
@@ -63,7 +64,7 @@ function Campo({ etiqueta, valor, alCambiar, icono, activo = true, formato, line
       </div>
       {maximo !== undefined && (
         <span className="ep-contador">
-          {valor.length}/{maximo}
+          {caracteres(valor)}/{maximo}
         </span>
       )}
     </div>
@@ -191,8 +192,8 @@ export function PantallaEditarPerfil({ perfil }: { perfil: Perfil | null }) {
             </span>
           </button>
         </div>
-        <Campo etiqueta="Nombre" icono={personOutline} valor={nombre} alCambiar={(t) => setNombre(t.slice(0, 40))} mayusculas="words" />
-        <Campo etiqueta="Ciudad" icono={locationOutline} valor={ciudad} alCambiar={(t) => setCiudad(t.slice(0, 40))} mayusculas="words" />
+        <Campo etiqueta="Nombre" icono={personOutline} valor={nombre} alCambiar={(t) => setNombre(recortar(t, 40))} mayusculas="words" />
+        <Campo etiqueta="Ciudad" icono={locationOutline} valor={ciudad} alCambiar={(t) => setCiudad(recortar(t, 40))} mayusculas="words" />
         <div className="ep-encabezado">Actividad principal</div>
         <div className="ep-chips">
           {ACTIVIDADES.map((a) => (

@@ -128,8 +128,8 @@ describe('the report sheet', () => {
     mostrar();
     const hoja = await abrirHoja();
     const campo = within(hoja).getByLabelText('Cuéntanos más (opcional)') as HTMLTextAreaElement;
-    fireEvent.change(campo, { target: { value: 'x'.repeat(600) } });
-    expect(campo.value).toHaveLength(500);
+    fireEvent.change(campo, { target: { value: '😀'.repeat(600) } });
+    expect(campo.value).toBe('😀'.repeat(500));
     expect(within(hoja).getByText('500/500')).toBeTruthy();
     fireEvent.change(campo, { target: { value: '  Insulta en el nombre  ' } });
     fireEvent.click(within(hoja).getByText('Acoso o amenazas'));

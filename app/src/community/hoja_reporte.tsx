@@ -3,6 +3,7 @@
 import { IonButton, IonSpinner } from '../foundation/ionic';
 import { banOutline, flagOutline } from 'ionicons/icons';
 import { useId, useState } from 'react';
+import { caracteres, recortar } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
@@ -118,13 +119,12 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
         <textarea
           id={campo}
           rows={Math.min(3, Math.max(1, detalle.split('\n').length))}
-          maxLength={MAX_DETALLE}
           enterKeyHint="enter"
           value={detalle}
-          onChange={(ev) => setDetalle(ev.target.value.slice(0, MAX_DETALLE))}
+          onChange={(ev) => setDetalle(recortar(ev.target.value, MAX_DETALLE))}
         />
         <span className="hoja-reporte-cuenta">
-          {detalle.length}/{MAX_DETALLE}
+          {caracteres(detalle)}/{MAX_DETALLE}
         </span>
       </div>
       {error && (

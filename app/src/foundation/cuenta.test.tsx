@@ -111,10 +111,23 @@ describe('PantallaCuenta', () => {
     }
   });
 
-  it('keeps the name field to 80 characters', async () => {
+  it('takes a name of 80 characters however many UTF-16 units they take', async () => {
+    const registrar = vi
+      .spyOn(Nube.db.auth, 'signUp')
+      .mockResolvedValue({ data: { user: { id: 'u', identities: [{ id: 'i' }] } as unknown as User, session: null }, error: null } as Awaited<ReturnType<Auth['signUp']>>);
     await abrir();
     tocar('¿No tienes cuenta? Créala aquí');
-    expect(screen.getByLabelText('Tu nombre').getAttribute('maxlength')).toBe('80');
+    const nombre = '😀'.repeat(80);
+    escribir('Tu nombre', nombre);
+    const campo = screen.getByLabelText('Tu nombre') as HTMLInputElement;
+    expect(campo.value).toBe(nombre);
+    // A browser's own limit on the field would count 160 here and stop typing at 40 emoji.
+    expect(campo.hasAttribute('maxlength')).toBe(false);
+    escribir('Correo', 'ana@correo.mx');
+    escribir('Contraseña', 'secreta');
+    tocar('Crear cuenta');
+    await waitFor(() => expect(registrar).toHaveBeenCalledOnce());
+    expect(registrar.mock.calls[0][0].options?.data).toEqual({ full_name: nombre });
   });
 
   it('offers the resend on "Falta confirmar tu correo…" and goes to the mail step once sent', async () => {

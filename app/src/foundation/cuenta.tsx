@@ -8,6 +8,7 @@ import { enlaces } from '../platform/enlaces';
 import { esNativo } from '../platform/plataforma';
 import { Avisos } from './avisos';
 import { FALTA_CONFIRMAR, textoDeError } from './cuenta_errores';
+import { caracteres } from './formato';
 import { EnlacesLegales, Legal } from './legal';
 import { useMontado } from './montado';
 import { BotonAtras } from './boton_atras';
@@ -25,7 +26,6 @@ const CLAVE_MAX_BYTES = 72;
 /** The backend keeps this many characters of a name. */
 export const NOMBRE_MAXIMO = 80;
 
-const caracteres = (texto: string): number => [...texto].length;
 
 /** Why a password cannot be used, or null: at least 6 characters as typed, at most 72 bytes. */
 export function faltaEnClave(clave: string): string | null {
@@ -63,7 +63,6 @@ export function CajaError({ texto }: { texto: string }) {
 }
 
 interface PropsCampo extends Pick<HTMLAttributes<HTMLInputElement>, 'inputMode' | 'autoCapitalize' | 'enterKeyHint'> {
-  maxLength?: number;
   icono: string;
   etiqueta: string;
   valor: string;
@@ -321,7 +320,6 @@ export function PantallaCuenta() {
                 icono={personOutline}
                 etiqueta="Tu nombre"
                 valor={nombre}
-                maxLength={NOMBRE_MAXIMO}
                 alCambiar={setNombre}
                 autoComplete="name"
                 autoCapitalize="words"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, miles, numeroTexto, redondear, relojTexto } from './formato';
+import { caracteres, decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, miles, numeroTexto, recortar, redondear, relojTexto } from './formato';
 
 describe('redondear', () => {
   it.each([
@@ -80,5 +80,20 @@ describe('times', () => {
 
   it.each(['', 'ayer', '2026-13-45T99:99', '12'])('refuses %j', (t) => {
     expect(leerFecha(t)).toBeNull();
+  });
+});
+
+describe('text lengths count characters, not UTF-16 units', () => {
+  it.each([
+    ['', 3, 0, ''],
+    ['abc', 3, 3, 'abc'],
+    ['abcd', 3, 4, 'abc'],
+    ['ab😀', 3, 3, 'ab😀'],
+    ['abc😀', 3, 4, 'abc'],
+    ['😀😀😀😀', 3, 4, '😀😀😀'],
+    ['ñandú', 4, 5, 'ñand'],
+  ])('%j: %i characters at most → %i counted, %j kept', (texto, maximo, n, corto) => {
+    expect(caracteres(texto)).toBe(n);
+    expect(recortar(texto, maximo)).toBe(corto);
   });
 });

@@ -85,3 +85,25 @@ export function leerFecha(texto: string): Date | null {
   const ms = Date.parse(norm);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
+
+// ——— Text lengths ———
+
+/** Characters in a text as the user counts them: code points, so an emoji is one, not two. */
+export function caracteres(texto: string): number {
+  let n = 0;
+  for (const _ of texto) n++;
+  return n;
+}
+
+/** The text cut to at most `maximo` characters (code points), never inside one. */
+export function recortar(texto: string, maximo: number): string {
+  if (texto.length <= maximo) return texto;
+  let n = 0;
+  let fin = 0;
+  for (const c of texto) {
+    if (n === maximo) break;
+    n++;
+    fin += c.length;
+  }
+  return texto.slice(0, fin);
+}

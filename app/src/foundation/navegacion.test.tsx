@@ -166,6 +166,25 @@ describe('overlays', () => {
     fireEvent.click(caja.parentElement!);
     await expect(dialogo).resolves.toBeUndefined();
   });
+
+  it('a dialog closed only by its buttons stays after a tap outside; back still closes it', async () => {
+    const ciclo = montar();
+    let dialogo!: Promise<string | undefined>;
+    act(() => {
+      dialogo = Navegacion.abrirDialogo<string>(<Eleccion />, { soloBotones: true });
+    });
+    fireEvent.click((await screen.findByRole('dialog')).parentElement!);
+    expect(Navegacion.profundidad).toBe(1);
+    fireEvent.click(screen.getByText('Topo'));
+    await expect(dialogo).resolves.toBe('topo');
+
+    act(() => {
+      dialogo = Navegacion.abrirDialogo<string>(<Eleccion />, { soloBotones: true });
+    });
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    act(() => ciclo.atras());
+    await expect(dialogo).resolves.toBeUndefined();
+  });
 });
 
 describe('render errors', () => {

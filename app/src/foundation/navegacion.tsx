@@ -45,6 +45,8 @@ interface Entrada {
   resolver: (valor: unknown) => void;
   bloqueo: Bloqueo | null;
   saliendo: boolean;
+  /** A dialog that a tap outside leaves open. */
+  soloBotones: boolean;
 }
 
 /** How long a closing page or dialog stays on screen while it slides away. */
@@ -71,9 +73,9 @@ class Pila {
     return this.entradas.filter((e) => !e.saliendo);
   }
 
-  abrir<T>(tipo: Tipo, contenido: ReactNode, pantallaCompleta = false, enLugarDe?: Entrada): Promise<T | undefined> {
+  abrir<T>(tipo: Tipo, contenido: ReactNode, pantallaCompleta = false, enLugarDe?: Entrada, soloBotones = false): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const e: Entrada = { id: this.siguiente++, tipo, contenido, pantallaCompleta, resolver: (v) => resolve(v as T | undefined), bloqueo: null, saliendo: false };
+      const e: Entrada = { id: this.siguiente++, tipo, contenido, pantallaCompleta, resolver: (v) => resolve(v as T | undefined), bloqueo: null, saliendo: false, soloBotones };
       if (enLugarDe) {
         enLugarDe.resolver(undefined);
         this.cambiar(this.entradas.flatMap((x) => (x === enLugarDe ? [e] : [x])));
@@ -156,6 +158,11 @@ export interface OpcionesPagina {
   pantallaCompleta?: boolean;
 }
 
+export interface OpcionesDialogo {
+  /** Only the dialog's own buttons close it (and back, unless the dialog blocks it): a tap outside does not. */
+  soloBotones?: boolean;
+}
+
 export const Navegacion = {
   /** Opens a page on top; answers the value it closes with (undefined when closed by back). */
   abrir<T>(pantalla: ReactNode, opciones: OpcionesPagina = {}): Promise<T | undefined> {
@@ -166,8 +173,8 @@ export const Navegacion = {
     return actual().abrir<T>('hoja', contenido);
   },
   /** Opens a dialog; answers its value (undefined when dismissed by a tap outside or back). */
-  abrirDialogo<T>(contenido: ReactNode): Promise<T | undefined> {
-    return actual().abrir<T>('dialogo', contenido);
+  abrirDialogo<T>(contenido: ReactNode, opciones: OpcionesDialogo = {}): Promise<T | undefined> {
+    return actual().abrir<T>('dialogo', contenido, false, undefined, opciones.soloBotones ?? false);
   },
   /** Like the back key: closes the top page, sheet or dialog unless it blocks back. */
   atras(): void {
@@ -263,7 +270,7 @@ function Contenido({ entrada, boton }: { entrada: Entrada; boton: string }) {
 
 function Dialogo({ entrada, p }: { entrada: Entrada; p: Pila }) {
   return (
-    <div className={`nav-fondo${entrada.saliendo ? ' nav-saliendo' : ''}`} onClick={(ev) => ev.target === ev.currentTarget && p.cerrar(entrada.id, undefined)}>
+    <div className={`nav-fondo${entrada.saliendo ? ' nav-saliendo' : ''}`} onClick={(ev) => !entrada.soloBotones && ev.target === ev.currentTarget && p.cerrar(entrada.id, undefined)}>
       <div className="nav-dialogo" role="dialog" aria-modal="true">
         <Contenido entrada={entrada} boton="Cerrar" />
       </div>

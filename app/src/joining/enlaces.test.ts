@@ -184,7 +184,8 @@ describe('the joined route', () => {
     const poi = (x: number, yNorte: number, etiqueta = 'Fuente') => new Poi('agua', etiqueta, yNorte / M, x / M);
     const en149 = poi(500, 149);
     const rutas = [
-      ruta(A, { pois: [en149, poi(500, 151), poi(1500, 0)] }),
+      // Its own label, so that only the 150 m reach, not the 25 m de-duplication, drops it.
+      ruta(A, { pois: [en149, poi(500, 151, 'Lejos'), poi(1500, 0)] }),
       ruta(B, { pois: [poi(510, 149), poi(510, 149, 'Otra'), poi(5000, 5000)] }),
     ];
     expect(Enlaces.puntosMarcados(rutas, plan).map((p) => [p.etiqueta, p.lon * M])).toEqual([

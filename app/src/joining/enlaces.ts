@@ -157,32 +157,46 @@ async function enlace(desde: Posicion, hasta: Posicion, perfil: Perfil, { vigent
 }
 
 /**
- * The joined route with its cumulative metres. A route part's metres come from the plan's
- * own cumulative list (the same whole-metre legs), so only links and junctions are measured.
+ * The joined route with its cumulative metres, and the elevation of each of its points
+ * where `alturas` (per route, one per point in the plan's direction) has one: links have
+ * none. A route part's metres come from the plan's own cumulative list (the same
+ * whole-metre legs), so only links and junctions are measured.
  */
-function unirMedida(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): { puntos: Posicion[]; acumuladas: number[] } {
+function unirMedida(
+  plan: PlanUnion,
+  enlaces: readonly (Enlace | null | undefined)[],
+  alturas: readonly (readonly (number | null)[] | null | undefined)[] = [],
+): { puntos: Posicion[]; acumuladas: number[]; alturas: (number | null)[] } {
   const puntos: Posicion[] = [];
   const acumuladas: number[] = [];
-  const anadir = (p: Posicion, tramo: () => number) => {
+  const alturasUnida: (number | null)[] = [];
+  const anadir = (p: Posicion, tramo: () => number, altura: number | null) => {
     const u = puntos[puntos.length - 1];
-    if (u && u.lat === p.lat && u.lon === p.lon) return;
+    if (u && u.lat === p.lat && u.lon === p.lon) {
+      // A route's point meeting a link's end keeps the route's elevation.
+      if (alturasUnida[alturasUnida.length - 1] === null) alturasUnida[alturasUnida.length - 1] = altura;
+      return;
+    }
     acumuladas.push(u ? acumuladas[acumuladas.length - 1] + tramo() : 0);
     puntos.push(p);
+    alturasUnida.push(altura);
   };
-  const medido = (p: Posicion) => anadir(p, () => Geo.metros(puntos[puntos.length - 1], p));
+  const medido = (p: Posicion, altura: number | null) => anadir(p, () => Geo.metros(puntos[puntos.length - 1], p), altura);
   for (let i = 0; i < plan.puntos.length; i++) {
     if (i > 0) {
       const paso = plan.pasos[i - 1];
-      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) medido(p);
+      if (paso.necesitaEnlace) for (const p of enlaces[i - 1]?.puntos ?? [paso.salida, paso.entrada]) medido(p, null);
     }
     const pts = plan.puntos[i];
     const acum = plan.acumuladas[i];
     const desde = plan.desde[i];
-    if (desde <= plan.hasta[i]) medido(pts[desde]);
+    const alt = alturas[i];
+    const altura = (j: number) => alt?.[j] ?? null;
+    if (desde <= plan.hasta[i]) medido(pts[desde], altura(desde));
     // The last point kept always has the coordinates of point j − 1 here.
-    for (let j = desde + 1; j <= plan.hasta[i]; j++) anadir(pts[j], () => acum[j] - acum[j - 1]);
+    for (let j = desde + 1; j <= plan.hasta[i]; j++) anadir(pts[j], () => acum[j] - acum[j - 1], altura(j));
   }
-  return { puntos, acumuladas };
+  return { puntos, acumuladas, alturas: alturasUnida };
 }
 
 function unir(plan: PlanUnion, enlaces: readonly (Enlace | null | undefined)[]): Posicion[] {

@@ -5,6 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { BD, Poi, Ruta, type CamposRuta, type Posicion } from '../foundation/db';
 import { Nube } from '../foundation/nube';
+import { Altimetria } from '../mapdata/altimetria';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria } from '../platform/sqlite';
 import { nubeDePrueba } from '../test/nube_prueba';
@@ -61,6 +62,15 @@ describe('the join screen state', () => {
     expect(e.enlacesListos).toBe(false);
   });
 
+  it('"Sin usar" counts what is left of both routes at a crossing', () => {
+    const e = conRutas(tres().slice(0, 2));
+    const [paso] = e.plan.pasos;
+    // The crossing at 1 km leaves the end of route 1 and the start of route 2 unused.
+    expect(paso.sobraA).toBeGreaterThan(0);
+    expect(paso.sobraB).toBeGreaterThan(0);
+    expect(e.metrosSinUsar).toBe(paso.sobraA + paso.sobraB);
+  });
+
   it('proposes the name and data until the user sets them; a typed name survives re-plans', () => {
     const e = conRutas(tres().slice(0, 2));
     expect([e.nombre, e.actividad, e.superficie]).toEqual(['Sierra + Costa', 'Moto carretera', 'Asfalto']);
@@ -69,6 +79,12 @@ describe('the join screen state', () => {
     e.anadir(tres()[2]);
     expect([e.nombre, e.superficie]).toEqual(['Mi vuelta', 'Tierra']);
     expect(e.marcados).toBe(1);
+  });
+
+  it('keeps a typed name to 80 characters, an emoji counting one', () => {
+    const e = conRutas(tres().slice(0, 2));
+    e.escribirNombre(`${'a'.repeat(79)}😀😀`);
+    expect(e.nombre).toBe(`${'a'.repeat(79)}😀`);
   });
 
   it('flipping, adding, changing or removing a route forgets every step choice', () => {
@@ -152,6 +168,26 @@ describe('the join screen state', () => {
     otra.cerrar();
   });
 
+  it('the answer of a request from an older plan is dropped', async () => {
+    let abrir!: () => void;
+    const puerta = new Promise<void>((r) => (abrir = r));
+    http = servicioRutas(async (url) => {
+      if (url.includes('routed-car')) await puerta;
+      return respuestaOsrm(url);
+    });
+    const e = conRutas([tres()[0], ruta('Costa', segunda(650))]);
+    e.elegirPaso(0, -1);
+    await vi.waitFor(() => expect(http.pedidos).toHaveLength(1), ESPACIADO);
+    e.cambiarActividad('MTB');
+    abrir();
+    await new Promise((r) => setTimeout(r, 50));
+    // The bike request still waits for its turn: the car answer must not stand in for it.
+    expect(e.enlaces[0]).toBeNull();
+    await vi.waitFor(() => expect(e.enlacesListos).toBe(true), ESPACIADO);
+    expect(perfiles()).toEqual(['car', 'bike']);
+    e.cerrar();
+  });
+
   it('a request still waiting for its turn when the plan changes is never sent', async () => {
     const e = conRutas([tres()[0], ruta('Costa', segunda(550))]);
     e.elegirPaso(0, -1);
@@ -206,6 +242,17 @@ describe('saving the joined route', () => {
     expect(r.ruta.puntos).toEqual(e.unida);
     expect(r.ruta.nubeId).toBeNull();
     expect((await BD.una(r.ruta.id!))?.pois).toHaveLength(1);
+  });
+
+  it("keeps the elevations of the parts' files: links take theirs from the points around them", async () => {
+    const llana = (puntos: Posicion[], m: number) => Altimetria.desdeAlturas(puntos, puntos.map(() => m))!.aTexto();
+    const e = conRutas([ruta('Sierra', A, { id: 1, altimetria: llana(A, 100) }), ruta('Costa', B, { id: 2, altimetria: llana(B, 700) })]);
+    await vi.waitFor(() => expect(e.enlacesListos).toBe(true));
+    const r = await e.guardar();
+    if (!r || !('ruta' in r)) throw new Error('no se guardó');
+    const perfil = Altimetria.deTexto((await BD.una(r.ruta.id!))?.altimetria);
+    expect(perfil?.esDelGpx).toBe(true);
+    expect([perfil?.m[0], perfil?.m.at(-1), perfil?.min, perfil?.max]).toEqual([100, 700, 100, 700]);
   });
 
   it('signed in: uploaded with the chosen visibility', async () => {

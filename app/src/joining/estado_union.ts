@@ -3,6 +3,7 @@
 // latest plan only, the new route's data, and saving.
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
+import { recortar } from '../foundation/formato';
 import { Nube } from '../foundation/nube';
 import { Observable } from '../foundation/observable';
 import { Sync } from '../foundation/sync';
@@ -11,6 +12,8 @@ import { Geo } from '../mapdata/geo';
 import { Enlace, PlanUnion, UnionRutas, type ParMapa } from './union_rutas';
 
 const LIMITE_SUBIDA_MS = 20_000;
+/** Characters the joined route's name may have. */
+const NOMBRE_MAX = 80;
 /** Stands for a step that needs no link: it is never drawn or measured. */
 const SIN_ENLACE = new Enlace('pegadas', [], 0);
 
@@ -221,7 +224,7 @@ export class EstadoUnion {
 
   escribirNombre(texto: string): void {
     if (this.guardando) return;
-    this.nombre = texto;
+    this.nombre = recortar(texto, NOMBRE_MAX);
     this.nombreEditado = true;
     this.redibujar();
   }
@@ -275,6 +278,7 @@ export class EstadoUnion {
       creada: new Date(),
       puntos: this.unida,
       pois: this.poisMarcados,
+      altimetria: this.perfilDeLasPartes(),
     };
     let id: number;
     try {
@@ -305,6 +309,26 @@ export class EstadoUnion {
     if (guardada) void Altimetria.deRuta(guardada).catch(() => null);
     if (this.cerrado) return null;
     return { ruta: guardada ?? new Ruta({ ...campos, id }) };
+  }
+
+  /**
+   * The new route's profile from the elevations its parts brought in their files, or null:
+   * then the elevation service computes one once it is stored.
+   */
+  private perfilDeLasPartes(): string | null {
+    try {
+      const alturas = this.rutas.map((r, i) => {
+        const perfil = Altimetria.deTexto(r.altimetria);
+        if (!perfil?.esDelGpx || r.puntos.length < 2) return null;
+        const enOrden = perfil.alturasEn(r.puntos);
+        return this.sentidos[i] ? [...enOrden].reverse() : enOrden;
+      });
+      if (alturas.every((a) => a === null)) return null;
+      const { puntos, alturas: unidas } = UnionRutas.unirMedida(this.plan, this.enlaces, alturas);
+      return Altimetria.desdeAlturas(puntos, unidas)?.aTexto() ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private fallo(): ResultadoGuardar | null {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Posicion } from '../foundation/db';
 import { Geo } from '../mapdata/geo';
-import { Plan, PlanUnion } from './plan';
+import { Cruce, Plan, PlanUnion } from './plan';
 import { alNorte, en, tramo, trazo } from './trazos_prueba';
 
 const M = 111_320;
@@ -17,12 +17,52 @@ describe('directions of the routes', () => {
     ['route 1 entered by its last point runs backwards', [tramo([0, 0], [1000, 0]), tramo([2000, 0], [1000, 0])], [], [false, true]],
     ['ends 1 m nearer the wrong way keep the recorded direction', [[alNorte(P, 10), alNorte(P, 11)], r1], [], [false, false]],
     ['ends 2 m nearer the wrong way turn it', [[alNorte(P, 10), alNorte(P, 12)], r1], [], [true, false]],
+    ['a later route whose last point is 1 m nearer keeps its direction', [[en(-1000, 0), P], [alNorte(P, 11), alNorte(P, 10)]], [], [false, false]],
+    ['a later route whose last point is 2 m nearer turns', [[en(-1000, 0), P], [alNorte(P, 12), alNorte(P, 10)]], [], [false, true]],
     ['route 0 judged against both ends of route 1', [tramo([500, 100], [3000, 100]), tramo([1000, 0], [3000, 0])], [], [false, true]],
     ['route 0 judged against the fixed start of route 1', [tramo([500, 100], [3000, 100]), tramo([1000, 0], [3000, 0])], [null, false], [true, false]],
     ['the user choice is never overridden', [tramo([0, 0], [1000, 0]), tramo([1000, 0], [2000, 0])], [true, true], [true, true]],
     ['one route stays as recorded', [tramo([1000, 0], [0, 0])], [], [false]],
   ])('%s', (_, puntos, elegidos, esperado) => {
     expect(Plan.sentidos(puntos, elegidos)).toEqual(esperado);
+  });
+});
+
+describe('crossings worth offering', () => {
+  // A runs east; B crosses it southwards at x, after `antes` of its own metres.
+  it.each<[string, number, number, number, number, boolean]>([
+    ['a tenth of a 3 km A before the crossing: too little', 3000, 250, 2000, 500, false],
+    ['more than a tenth of it', 3000, 400, 2000, 500, true],
+    ['200 m of A at least, however short A is', 1000, 150, 2000, 500, false],
+    ['past 200 m of a short A', 1000, 280, 2000, 500, true],
+    ['less than a tenth of a 3 km B left after the crossing', 3000, 1500, 3000, 2750, false],
+    ['more than a tenth of it left', 3000, 1500, 3000, 2600, true],
+    ['200 m of B at least, however short B is', 3000, 1500, 1000, 880, false],
+    ['past 200 m of a short B', 3000, 1500, 1000, 700, true],
+  ])('%s', (_, largoA, x, largoB, antes, ofrecido) => {
+    const a = tramo([0, 0], [largoA, 0]);
+    const b = tramo([x, antes], [x, antes - largoB]);
+    expect(Plan.planear([a, b], [], []).pasos[0].opciones.length > 0).toBe(ofrecido);
+  });
+});
+
+describe('trimming at an end crossing', () => {
+  // Route A has 3 km usable after point 1 (and 12 km for the 3 km cap); route B is 1.2 km long.
+  const A = [0, 600, 3600];
+  const LARGA = [0, 12_000];
+  const B = [0, 1200];
+  it.each<[string, boolean, number, number, readonly number[], boolean]>([
+    ['same direction: half of what is left of A', true, 1500, 600, A, true],
+    ['same direction: more than half of A', true, 1501, 0, A, false],
+    ['same direction: more than half of B left over', true, 0, 601, A, false],
+    ['coming back: a third of A and of B', false, 1000, 400, A, true],
+    ['coming back: more than a third of A', false, 1001, 0, A, false],
+    ['coming back: more than a third of B', false, 0, 401, A, false],
+    ['coming back: never more than 3 km of A', false, 3001, 0, LARGA, false],
+    ['coming back: 3 km of a long A', false, 3000, 0, LARGA, true],
+  ])('%s', (_, mismo, sobraA, sobraB, acumA, esperado) => {
+    const desdeA = acumA === A ? 1 : 0;
+    expect(Plan.recortable(new Cruce(acumA.length - 1, 0, mismo, true, sobraA, sobraB, 0), acumA, desdeA, B)).toBe(esperado);
   });
 });
 

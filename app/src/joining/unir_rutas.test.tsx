@@ -104,6 +104,22 @@ describe('the join screen', () => {
     expect(screen.getAllByText('lo eligió la app')).toHaveLength(2);
   });
 
+  it('takes ten routes at most: "Otra ruta" goes once the tenth is in', async () => {
+    const rutas = await guardadas(...Array.from({ length: 10 }, (_, i) => ruta(`Tramo ${i + 1}`, tramo([500 * i, 0], [500 * (i + 1), 0], 50))));
+    montar();
+    act(() => void abrirUnirRutas(rutas[0]));
+    fireEvent.click(await screen.findByRole('button', { name: 'Elegir la ruta 2' }));
+    for (let i = 1; i < 10; i++) {
+      if (i > 1) fireEvent.click(await screen.findByRole('button', { name: 'Otra ruta' }));
+      fireEvent.click(await within(hoja()).findByText(`Tramo ${i + 1}`, { exact: true }));
+      await screen.findByRole('button', { name: `Ruta ${i + 1}: Tramo ${i + 1}. Toca para cambiarla.` });
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(screen.queryByRole('button', { name: 'Otra ruta' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Elegir la ruta 11' })).toBeNull();
+    // Nine trips through the chooser: more than the usual ceiling on a loaded machine.
+  }, 60_000);
+
   it('signed in, the visibility card flips between private and public', async () => {
     vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(true);
     const [a, b] = await guardadas(ruta('Sierra Norte'), ruta('Costa', tramo([500, 0], [900, 0], 50)));

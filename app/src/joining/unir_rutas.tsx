@@ -103,7 +103,7 @@ export function PantallaUnirRutas({ primera }: { primera: Ruta | null }) {
             <label className="un-etiqueta" htmlFor="un-nombre">
               Nombre de la ruta nueva
             </label>
-            <input id="un-nombre" className="un-campo" type="text" autoCapitalize="sentences" maxLength={80} value={estado.nombre} onChange={(e) => estado.escribirNombre(e.target.value)} />
+            <input id="un-nombre" className="un-campo" type="text" autoCapitalize="sentences" value={estado.nombre} onChange={(e) => estado.escribirNombre(e.target.value)} />
             <Grupo titulo="Actividad" opciones={ACTIVIDADES} elegida={estado.actividad} alElegir={(v) => estado.cambiarActividad(v)} />
             <Grupo titulo="Dificultad" opciones={DIFICULTADES} elegida={estado.dificultad} alElegir={(v) => estado.cambiarDificultad(v)} />
             <Grupo titulo="Superficie" opciones={SUPERFICIES} elegida={estado.superficie} alElegir={(v) => estado.cambiarSuperficie(v)} />

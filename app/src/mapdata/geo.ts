@@ -182,11 +182,11 @@ function flechasCaducan(anterior: number, zoom: number, puntos: number): boolean
   return Math.abs(zoom - anterior) >= 0.8 && puntos > 1;
 }
 
-function flechasParaZoom(puntos: readonly Posicion[], zoom: number): Flecha[] {
+/** `acum`: the points' cumulative metres when the caller holds them already. */
+function flechasParaZoom(puntos: readonly Posicion[], zoom: number, acum: readonly number[] = acumuladas(puntos)): Flecha[] {
   if (puntos.length < 2) return [];
   const medio = puntos[Math.min(Math.max(Math.floor(puntos.length / 2), 0), puntos.length - 1)];
   const metrosPorPixel = (Math.cos(medio.lat * RAD) * 156543.03392) / 2 ** zoom;
-  const acum = acumuladas(puntos);
   const total = acum[acum.length - 1];
   let espaciado = Math.max(40, metrosPorPixel * 90);
   if (total > 0) espaciado = Math.max(espaciado, total / 200);

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { encendidoFalso } from '../platform/encendido';
-import { capasTrazado, capaTrazado, capaYo, ColoresRuta } from './mapa_vivo';
+import { Geo } from './geo';
+import { capasTrazado, capasTrazadoEn, capaTrazado, capaYo, ColoresRuta } from './mapa_vivo';
 
 const puntos = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: 18.5 + i / 1000, lon: -69.9 }));
 
@@ -49,6 +50,26 @@ describe('route lines', () => {
     const capas = capasTrazado([puntos(hecho), puntos(falta)], ColoresRuta.normal);
     expect(capas.map((c) => c.color)).toEqual(colores);
     for (const c of capas) expect(c).toMatchObject({ ancho: 6, borde: { ancho: 2 } });
+  });
+
+  it.each([
+    [0, 5],
+    [1, 5],
+    [-1, 5],
+    [2, 5],
+    [3, 5],
+    [4, 5],
+    [9, 5],
+    [0, 2],
+    [1, 2],
+    [0, 1],
+    [0, 0],
+  ])('split at point %i of %i: the same parts as copies, drawn as ranges of the one list', (i, n) => {
+    const ruta = puntos(n);
+    const esperadas = capasTrazado(Geo.partir(ruta, i), ColoresRuta.alReves);
+    const capas = capasTrazadoEn(ruta, i, ColoresRuta.alReves);
+    expect(capas.map((c) => ({ ...c, puntos: c.puntos.slice(c.tramo![0], c.tramo![1] + 1), tramo: undefined }))).toEqual(esperadas.map((c) => ({ ...c, tramo: undefined })));
+    for (const c of capas) expect(c.puntos).toBe(ruta);
   });
 
   it('picks the off-route pair over the backwards pair', () => {

@@ -34,6 +34,20 @@ export function capaTrazado(puntos: readonly Punto[]): Linea[] {
   return [{ puntos, color: normal.falta, ancho: 6, borde: BORDE }];
 }
 
+/**
+ * `capasTrazado` of the route split at point `indice` (the user's place on it), as two
+ * ranges of the route's one list: nothing is copied, so a fix costs the same on any route.
+ */
+export function capasTrazadoEn(puntos: readonly Punto[], indice: number, colores: ColoresRuta): Linea[] {
+  const ultimo = puntos.length - 1;
+  // The same split as `Geo.partir`: at or before the start all is ahead, at the end all is done.
+  const corte = indice <= 0 ? 0 : Math.min(indice, ultimo);
+  const capas: Linea[] = [];
+  if (indice > 0 && corte >= 1) capas.push({ puntos, tramo: [0, corte], color: colores.hecho, ancho: 6, borde: BORDE });
+  if (indice < ultimo && ultimo - corte >= 1) capas.push({ puntos, tramo: [corte, ultimo], color: colores.falta, ancho: 6, borde: BORDE });
+  return capas;
+}
+
 /** The part done, then the part ahead over it; each only with at least 2 points. */
 export function capasTrazado(partes: readonly [readonly Punto[], readonly Punto[]], colores: ColoresRuta): Linea[] {
   const [hecho, falta] = partes;

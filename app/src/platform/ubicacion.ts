@@ -1,5 +1,6 @@
 // The phone's position: location-service and permission checks, the settings pages,
-// and a position stream.
+// a position stream, and one position for a screen that only wants to know where the
+// phone is (no stream, so no foreground notice).
 //
 // On Android the stream comes from @capacitor-community/background-geolocation, whose
 // foreground-service notice keeps it alive with the screen off or the app in the
@@ -29,6 +30,8 @@ export interface Fix {
   velocidad: number | null;
   /** Degrees from north, clockwise; null when unknown. */
   rumbo: number | null;
+  /** When the receiver took it, ms since the epoch; absent when it does not say. */
+  tiempo?: number | null;
 }
 
 /** The settings of a position stream. */
@@ -56,7 +59,15 @@ export interface Ubicacion {
   abrirAjustesApp(): Promise<void>;
   /** Starts a stream; its errors go to `alFallar` and the stream stays open. */
   escuchar(ajustes: AjustesUbicacion, alFix: (f: Fix) => void, alFallar: (e: Error) => void): Suscripcion;
+  /**
+   * One position without a stream: the last one the phone knows, or else a single fresh
+   * fix within `limiteMs`. Null when there is neither; never fails.
+   */
+  unaPosicion(limiteMs: number): Promise<Fix | null>;
 }
+
+/** Accepts a cached position of any age (the largest value the native side reads as a whole number). */
+const CUALQUIER_EDAD_MS = 2_147_483_647;
 
 declare module './registro' {
   interface Adaptadores {
@@ -102,6 +113,14 @@ function android(): Ubicacion {
     // The plugin opens only the app's page; its location switch sits one tap away from there.
     abrirAjustesUbicacion: () => fondo.openSettings(),
     abrirAjustesApp: () => fondo.openSettings(),
+    async unaPosicion(limiteMs) {
+      try {
+        const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: CUALQUIER_EDAD_MS, timeout: limiteMs });
+        return { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed ?? null, rumbo: p.coords.heading ?? null };
+      } catch {
+        return null;
+      }
+    },
     escuchar(ajustes, alFix, alFallar) {
       let quitado = false;
       const id = fondo
@@ -110,7 +129,7 @@ function android(): Ubicacion {
           (p, error) => {
             if (quitado) return;
             if (error) alFallar(error);
-            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing });
+            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing, tiempo: p.time });
           },
         )
         .catch((e: unknown) => {
@@ -153,16 +172,33 @@ function navegador(): Ubicacion {
     // A page cannot open the phone's settings.
     abrirAjustesUbicacion: async () => undefined,
     abrirAjustesApp: async () => undefined,
+    unaPosicion(limiteMs) {
+      return new Promise<Fix | null>((resolve) => {
+        try {
+          geo().getCurrentPosition(
+            (p) => resolve({ lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading }),
+            () => resolve(null),
+            { enableHighAccuracy: true, maximumAge: Infinity, timeout: limiteMs },
+          );
+        } catch {
+          resolve(null);
+        }
+      });
+    },
     escuchar(ajustes, alFix, alFallar) {
       let ultimo: Fix | null = null;
       const id = geo().watchPosition(
         (p) => {
-          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading };
+          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading, tiempo: p.timestamp };
           if (ultimo && Geo.metrosExactos(ultimo, f) < ajustes.filtroMetros) return;
           ultimo = f;
           alFix(f);
         },
-        (e) => alFallar(new Error(e.message || 'Sin posición')),
+        (e) => {
+          // The next fix clears the error even when the phone has not moved: it passes the filter.
+          ultimo = null;
+          alFallar(new Error(e.message || 'Sin posición'));
+        },
         { enableHighAccuracy: true, maximumAge: 0 },
       );
       return {
@@ -182,8 +218,14 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
     alPedir: inicial.alPedir ?? ('mientrasSeUsa' as Permiso),
     llamadas: [] as string[],
     ajustes: null as AjustesUbicacion | null,
+    /** What the phone knows already; `unaPosicion` answers it at once. */
+    ultima: null as Fix | null,
   };
+  /** Fresh fixes being waited for by `unaPosicion`. */
+  const esperando = new Set<(f: Fix | null) => void>();
   const abiertas = new Set<{ fix: (f: Fix) => void; fallo: (e: Error) => void }>();
+  // A receiver's pace: each fix pushed by hand is taken a second after the one before.
+  let reloj = Date.now();
   const u: Ubicacion = {
     async servicioEncendido() {
       estado.llamadas.push('servicio');
@@ -204,6 +246,19 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
     async abrirAjustesApp() {
       estado.llamadas.push('ajustesApp');
     },
+    async unaPosicion(limiteMs) {
+      estado.llamadas.push('unaPosicion');
+      if (estado.ultima) return estado.ultima;
+      return new Promise<Fix | null>((resolve) => {
+        const fin = (f: Fix | null) => {
+          esperando.delete(fin);
+          clearTimeout(reloj);
+          resolve(f);
+        };
+        const reloj = setTimeout(() => fin(null), limiteMs);
+        esperando.add(fin);
+      });
+    },
     escuchar(ajustes, alFix, alFallar) {
       estado.llamadas.push('escuchar');
       estado.ajustes = ajustes;
@@ -221,9 +276,13 @@ export function ubicacionFalsa(inicial: { encendido?: boolean; permiso?: Permiso
     /** How many streams are open. */
     abiertas: () => abiertas.size,
     emitir(f: Partial<Fix> & { lat: number; lon: number }) {
-      const completo: Fix = { precision: 5, velocidad: null, rumbo: null, ...f };
+      reloj += 1000;
+      const completo: Fix = { precision: 5, velocidad: null, rumbo: null, tiempo: reloj, ...f };
       for (const s of [...abiertas]) s.fix(completo);
+      for (const e of [...esperando]) e(completo);
     },
+    /** How many single-position requests wait for a fix. */
+    esperandoPosicion: () => esperando.size,
     fallar(e = new Error('GPS caído')) {
       for (const s of [...abiertas]) s.fallo(e);
     },

@@ -14,6 +14,18 @@ import { ARCHIVO_COPIA, leerCopia } from './copia_grabacion';
 import { PantallaGrabar } from './grabar';
 import { SIN_PERMISO_GRABAR } from './motor_grabacion';
 
+/** The props of the map views drawn, last first: the gestures a screen asks for. */
+const mapas = vi.hoisted(() => [] as Record<string, unknown>[]);
+vi.mock('../mapdata/vista_mapa', async (original) => {
+  const real = await original<typeof import('../mapdata/vista_mapa')>();
+  const { createElement, forwardRef } = await import('react');
+  const VistaMapa = forwardRef<import('../mapdata/vista_mapa').ControlMapa, import('../mapdata/vista_mapa').PropsVistaMapa>(function Espia(props, ref) {
+    mapas.unshift(props as unknown as Record<string, unknown>);
+    return createElement(real.VistaMapa, { ...props, ref });
+  });
+  return { ...real, VistaMapa };
+});
+
 class SinTamano {
   observe() {}
   unobserve() {}
@@ -98,14 +110,30 @@ describe('an unsaved recording at start', () => {
     expect(docs.archivos.has(ARCHIVO_COPIA)).toBe(false);
   });
 
-  it('back on the question closes the screen and keeps the file', async () => {
+  it('a tap outside leaves the question; back closes the screen, keeps the file and begins no recording', async () => {
     docs.archivos.set(ARCHIVO_COPIA, COPIA);
     const r = abrirGrabar();
-    await screen.findByText('Grabación sin guardar');
+    const caja = (await screen.findByText('Grabación sin guardar')).closest('[role="dialog"]')!;
+    fireEvent.click(caja.parentElement!);
+    await new Promise((listo) => setTimeout(listo, 400));
+    // The same question, not one closed and asked again.
+    expect(caja.isConnected && !caja.closest('.nav-saliendo')).toBe(true);
     act(() => ciclo.atras());
     await expect(r).resolves.toBeUndefined();
+    // The recording would begin a moment after the question: give it that moment.
+    await new Promise((listo) => setTimeout(listo, 100));
     expect(docs.archivos.get(ARCHIVO_COPIA)).toBe(COPIA);
     expect(gps.abiertas()).toBe(0);
+  });
+
+  it('a copy too short to offer is deleted before the new recording writes its own', async () => {
+    docs.archivos.set(ARCHIVO_COPIA, 'P 18.9 -70.9\n');
+    abrirGrabar();
+    await waitFor(() => expect(gps.abiertas()).toBe(1));
+    expect(screen.queryByText('Grabación sin guardar')).toBeNull();
+    for (let i = 0; i < 3; i++) act(() => gps.emitir(norte(i)));
+    act(() => ciclo.primerPlano(false));
+    await waitFor(() => expect(leerCopia(docs.archivos.get(ARCHIVO_COPIA) ?? '')?.puntos).toEqual([norte(0), norte(1), norte(2)]));
   });
 });
 
@@ -163,6 +191,17 @@ describe('finishing and leaving', () => {
     act(() => ciclo.primerPlano(false));
     await waitFor(() => expect(leerCopia(docs.archivos.get(ARCHIVO_COPIA) ?? '')?.puntos).toHaveLength(3));
     expect(docs.archivos.get(ARCHIVO_COPIA)).toMatch(/\nD 22\.0 0\n$/);
+  });
+});
+
+describe('the map', () => {
+  it('pans and zooms by gestures but neither turns nor glides on after a fling', async () => {
+    abrirGrabar();
+    await waitFor(() => expect(gps.abiertas()).toBe(1));
+    act(() => gps.emitir(norte(0)));
+    await waitFor(() => expect(mapas.length).toBeGreaterThan(0));
+    expect(mapas[0]).toMatchObject({ girar: false, inercia: false });
+    expect(mapas[0].interactivo).not.toBe(false);
   });
 });
 

@@ -240,11 +240,10 @@ export function PantallaGrabar() {
 
   const ofrecerRecuperar = async (pendiente: GrabacionPendiente): Promise<boolean> => {
     while (montado()) {
-      const r = await Navegacion.abrirDialogo<'borrar' | 'recuperar' | 'atras'>(<PreguntaRecuperar km={pendiente.km} />);
+      const r = await Navegacion.abrirDialogo<'borrar' | 'recuperar' | 'atras'>(<PreguntaRecuperar km={pendiente.km} />, { soloBotones: true });
       if (!montado()) return false;
-      // A tap outside does not close the question; back closes the recording screen.
-      if (r === undefined) continue;
-      if (r === 'atras') {
+      // Back, or the question closed any other way, closes the recording screen: the copy stays.
+      if (r !== 'borrar' && r !== 'recuperar') {
         pagina.cerrar();
         return false;
       }
@@ -361,6 +360,7 @@ export function PantallaGrabar() {
             zoomMin={ZOOM_MIN}
             zoomMax={ZOOM_MAX}
             girar={false}
+            inercia={false}
             lineas={e.n > 1 ? capaTrazado(trazo) : []}
             marcadores={marcadores}
             alDedo={(abajo) => {

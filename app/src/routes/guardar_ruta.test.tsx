@@ -8,6 +8,7 @@ import { documentosEnMemoria } from '../platform/documentos';
 import { encendidoFalso } from '../platform/encendido';
 import { usarPlataforma } from '../platform/registro';
 import { ubicacionFalsa } from '../platform/ubicacion';
+import { diferida } from '../test/diferida';
 import { nubeAparte, type UsuarioAparte } from '../test/nube_aparte';
 
 const nube = nubeAparte({ usuarios: 1 });
@@ -20,6 +21,7 @@ let UI: typeof import('../foundation/ui');
 let G: typeof import('./guardar_ruta');
 let Grabar: typeof import('./grabar');
 let Copia: typeof import('./copia_grabacion');
+let Sync: typeof import('../foundation/sync').Sync;
 
 class SinTamano {
   observe() {}
@@ -27,10 +29,11 @@ class SinTamano {
   disconnect() {}
 }
 
+// About 11 m apart: the fake receiver takes one fix a second.
 const TRAZO = [
   { lat: 18.5, lon: -70.1 },
-  { lat: 18.501, lon: -70.1 },
-  { lat: 18.502, lon: -70.101 },
+  { lat: 18.5001, lon: -70.1 },
+  { lat: 18.5002, lon: -70.1001 },
 ];
 
 beforeAll(async () => {
@@ -43,17 +46,21 @@ beforeAll(async () => {
   G = await import('./guardar_ruta');
   Grabar = await import('./grabar');
   Copia = await import('./copia_grabacion');
+  ({ Sync } = await import('../foundation/sync'));
   await Nube.iniciar();
 });
 
 let docs: ReturnType<typeof documentosEnMemoria>;
 let gps: ReturnType<typeof ubicacionFalsa>;
 
+let ciclo: ReturnType<typeof cicloEnMemoria>;
+
 beforeEach(() => {
   vi.stubGlobal('ResizeObserver', SinTamano);
   docs = documentosEnMemoria();
   gps = ubicacionFalsa();
-  usarPlataforma({ cicloApp: cicloEnMemoria(), documentos: docs, ubicacion: gps, encendido: encendidoFalso() });
+  ciclo = cicloEnMemoria();
+  usarPlataforma({ cicloApp: ciclo, documentos: docs, ubicacion: gps, encendido: encendidoFalso() });
 });
 
 afterEach(async () => {
@@ -121,6 +128,20 @@ describe('saving', () => {
     expect(await BD.todas()).toHaveLength(2);
   });
 
+  it.each([
+    ['an emoji as the 80th character is kept whole', `${'a'.repeat(79)}😀`, `${'a'.repeat(79)}😀`],
+    ['the 81st character is cut, never half an emoji', `${'a'.repeat(80)}😀`, 'a'.repeat(80)],
+    ['80 emoji fit', '😀'.repeat(81), '😀'.repeat(80)],
+  ])('the name holds 80 characters: %s', async (_n, escrito, guardado) => {
+    montar();
+    const r = abrirForm();
+    fireEvent.change(await screen.findByLabelText('Nombre'), { target: { value: escrito } });
+    fireEvent.click(screen.getByText('Guardar ruta'));
+    await expect(r).resolves.toBe('guardada');
+    const [ruta] = await BD.todas();
+    expect(ruta.nombre).toBe(guardado);
+  });
+
   it('two quick taps store one route', async () => {
     montar();
     const r = abrirForm();
@@ -186,6 +207,25 @@ describe('saving', () => {
 });
 
 describe('the form around the track', () => {
+  it('the visibility row and its switch each flip the choice once per tap', async () => {
+    await entrar();
+    montar();
+    void abrirForm();
+    const interruptor = await screen.findByRole('switch', { name: 'Ruta pública' });
+    const fila = screen.getByText('Cualquiera podrá verla y descargarla');
+    const publica = () => interruptor.getAttribute('aria-checked');
+    for (const [tocado, esperado] of [
+      [fila, 'false'],
+      [fila, 'true'],
+      [interruptor, 'false'],
+      [interruptor, 'true'],
+    ] as const) {
+      fireEvent.click(tocado);
+      expect(publica()).toBe(esperado);
+    }
+    expect(screen.getByText('Ruta pública')).toBeTruthy();
+  });
+
   it.each([
     [45, '45 s'],
     [125, '2 min'],
@@ -206,6 +246,45 @@ describe('the form around the track', () => {
     fireEvent.click(await screen.findByText('Descartar'));
     await expect(r).resolves.toBe('descartada');
     expect(await BD.todas()).toHaveLength(0);
+  });
+});
+
+/** Records a short track, opens the form and saves it: answers the recording screen's answer and the upload's hold. */
+async function grabarYGuardarConSubidaEnVuelo() {
+  await entrar();
+  const subida = diferida<string>();
+  vi.spyOn(Sync, 'subirUna').mockReturnValue(subida.promesa);
+  montar();
+  let r!: Promise<string | undefined>;
+  act(() => {
+    r = Nav.Navegacion.abrir<string>(<Grabar.PantallaGrabar />);
+  });
+  await waitFor(() => expect(gps.abiertas()).toBe(1));
+  for (const p of TRAZO) act(() => gps.emitir(p));
+  fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+  fireEvent.click(await screen.findByText('Guardar ruta'));
+  await screen.findByText('Guardar la ruta');
+  await waitFor(() => expect(screen.queryByText('¿Terminar la grabación?')).toBeNull());
+  fireEvent.click(screen.getByText('Guardar ruta'));
+  await screen.findByText('Guardando…');
+  await waitFor(() => expect(Sync.subirUna).toHaveBeenCalled());
+  return { r, subida };
+}
+
+describe('back while the route is being saved', () => {
+  it.each([
+    ['the back key', () => ciclo.atras()],
+    ['the toolbar arrow', () => fireEvent.click(screen.getByLabelText('Atrás'))],
+  ])('%s leaves the form on "Guardando…", and the recording ends with one route', async (_n, atras) => {
+    const { r, subida } = await grabarYGuardarConSubidaEnVuelo();
+    act(atras);
+    await new Promise((listo) => setTimeout(listo, 400));
+    expect(screen.getByText('Guardando…').closest('.nav-saliendo')).toBeNull();
+    expect(screen.queryByText('Grabando')).toBeNull();
+    subida.resolver('nube-1');
+    await expect(r).resolves.toBe('guardada');
+    expect(await BD.todas()).toHaveLength(1);
+    expect(gps.abiertas()).toBe(0);
   });
 });
 

@@ -5,10 +5,10 @@ import { globeOutline, lockClosedOutline, refreshOutline, warningOutline } from 
 import { useRef, useState } from 'react';
 import { conLimite } from '../foundation/concurrencia';
 import { BD, Ruta, type Poi, type Posicion } from '../foundation/db';
-import { decimalComa, kmUnDecimal, redondearA } from '../foundation/formato';
+import { decimalComa, kmUnDecimal, recortar, redondearA } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
-import { usePagina } from '../foundation/navegacion';
+import { useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { Colores } from '../foundation/tema';
@@ -25,6 +25,8 @@ export const DIFICULTADES = ['Fácil', 'Moderada', 'Difícil', 'Extrema'] as con
 export const SUPERFICIES = ['Asfalto', 'Tierra', 'Mixto', 'Técnico'] as const;
 
 export const SIN_NOMBRE = 'Ruta sin nombre';
+/** Characters a route name may have. */
+const NOMBRE_MAX = 80;
 
 /** How long the upload right after saving may take before the form closes anyway. */
 export const LIMITE_SUBIDA_MS = 15_000;
@@ -94,6 +96,9 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
   const enCurso = useRef(false);
   const sePuedeGuardar = puntos.length >= 2;
   const conSesion = Nube.haySesion;
+  // Once the phone copy exists the opener has let go of the recording: leaving now would
+  // hand it back as unsaved and it could be stored again.
+  useBloquearAtras(guardando);
 
   const calcularAltura = async (id: number) => {
     try {
@@ -209,7 +214,8 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
           <label className="guardar-etiqueta" htmlFor="guardar-nombre">
             Nombre
           </label>
-          <input id="guardar-nombre" className="guardar-nombre" type="text" maxLength={80} autoCapitalize="sentences" value={nombre} onChange={(e) => setNombre(e.target.value.slice(0, 80))} />
+          {/* Cut here, not by the input's own limit, which counts an emoji as two. */}
+          <input id="guardar-nombre" className="guardar-nombre" type="text" autoCapitalize="sentences" value={nombre} onChange={(e) => setNombre(recortar(e.target.value, NOMBRE_MAX))} />
           <Seccion titulo="Actividad" opciones={ACTIVIDADES} elegida={actividad} alElegir={setActividad} />
           <Seccion titulo="Dificultad" opciones={DIFICULTADES} elegida={dificultad} alElegir={setDificultad} />
           <Seccion titulo="Superficie" opciones={SUPERFICIES} elegida={superficie} alElegir={setSuperficie} />

@@ -63,15 +63,21 @@ describe('one position after another along the route', () => {
   });
 
   it('joins at 55 m from the route, not beyond', () => {
-    // On the equator one degree of longitude is the projection's 111,320 m exactly.
+    // On the equator one degree of longitude is the projection's 111,320 m exactly. The fix
+    // lies 33 m past the route's end and 44 m north: 55 m from it with no rounding left
+    // over (55 m straight north of the line comes out at 54.99999999999999).
     const ecuador = Array.from({ length: 50 }, (_, i) => ({ lat: 0, lon: (i * 10) / M_LAT }));
-    for (const [lat, unido] of [
-      [55 / M_LAT, true],
-      [55.01 / M_LAT, false],
+    const lon = ecuador[49].lon + 33 / M_LAT;
+    for (const [norte, distancia, unido] of [
+      [44, 55, true],
+      [44.01, 55.008, false],
     ] as const) {
+      const lat = norte / M_LAT;
       const g = guiaInicial(ruta([], ecuador), 16.5);
-      nuevaPosicion(g, fix({ lat, lon: 100 / M_LAT }), 1000);
-      expect({ lat, unido: g.unido }).toEqual({ lat, unido });
+      nuevaPosicion(g, fix({ lat, lon }), 1000);
+      expect(g.aLaRuta).toBeCloseTo(distancia, 3);
+      if (unido) expect(g.aLaRuta).toBe(55);
+      expect({ norte, unido: g.unido }).toEqual({ norte, unido });
     }
   });
 

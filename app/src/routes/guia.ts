@@ -136,7 +136,7 @@ export function recalcular(g: Guia, zoom: number): void {
   g.acum = Geo.acumuladas(g.puntos);
   g.largo = g.puntos.length === 0 ? 0 : g.acum[g.acum.length - 1];
   g.giros = Geo.detectarGiros(g.puntos, g.acum);
-  g.flechas = Geo.flechasParaZoom(g.puntos, zoom);
+  g.flechas = Geo.flechasParaZoom(g.puntos, zoom, g.acum);
 }
 
 /**

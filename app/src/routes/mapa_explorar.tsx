@@ -77,30 +77,14 @@ async function hayPermiso(): Promise<boolean> {
   }
 }
 
-/** The next position the receiver gives within 12 s, or none. */
-function dondeEstoy(): Promise<Posicion | null> {
-  return new Promise((resolve) => {
-    let hecho = false;
-    let sus: { cancelar(): Promise<void> } | null = null;
-    const fin = (p: Posicion | null) => {
-      if (hecho) return;
-      hecho = true;
-      clearTimeout(reloj);
-      void sus?.cancelar().catch(() => undefined);
-      resolve(p);
-    };
-    const reloj = setTimeout(() => fin(null), DONDE_ESTOY_MS);
-    try {
-      sus = ubicacion().escuchar(
-        Rastreo.ajustes,
-        (f) => fin({ lat: f.lat, lon: f.lon }),
-        () => fin(null),
-      );
-      if (hecho) void sus.cancelar().catch(() => undefined);
-    } catch {
-      fin(null);
-    }
-  });
+/** The phone's last known position, or one fresh fix within 12 s; no tracking stream (and so no notice). */
+async function dondeEstoy(): Promise<Posicion | null> {
+  try {
+    const f = await ubicacion().unaPosicion(DONDE_ESTOY_MS);
+    return f ? { lat: f.lat, lon: f.lon } : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface PropsMapaExplorar {

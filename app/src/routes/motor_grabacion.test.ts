@@ -80,6 +80,39 @@ describe('positions', () => {
     }
   });
 
+  it.each([
+    ['2.6 km one second after the last kept fix: dropped', 1, 2600, false],
+    ['about 290 km/h: kept', 2, 162, true],
+    ['about 310 km/h: dropped', 2, 173, false],
+  ])('a fix implying more than 300 km/h is no part of the track: %s', async (_n, s, metros, kept) => {
+    const t = motor();
+    await t.m.empezar();
+    t.a(0);
+    t.fix(norte(0));
+    t.a(s);
+    t.fix({ lat: norte(0).lat + metros / 111_320, lon: -70.1 });
+    expect(t.m.estado.n).toBe(kept ? 2 : 1);
+    expect(t.m.estado.metros).toBe(kept ? Geo.metros(norte(0), t.m.estado.puntos[1]) : 0);
+    if (kept) return;
+    // The next sound fix is measured from the last kept one.
+    t.a(s + 1);
+    t.fix(norte(1));
+    expect(t.m.estado.n).toBe(2);
+    expect(t.m.estado.metros).toBeCloseTo(10, 6);
+  });
+
+  it('judges the speed by when the fixes were taken: held-back fixes handed over at once are kept', async () => {
+    const t = motor();
+    await t.m.empezar();
+    t.a(0);
+    for (let i = 0; i < 4; i++) t.fix({ ...norte(i * 2), tiempo: 1_000_000 + i * 1000 });
+    expect(t.m.estado.n).toBe(4);
+    // Taken one second after the last kept fix, 2.6 km away: a jump, whenever it arrives.
+    t.a(60);
+    t.fix({ ...norte(260), tiempo: 1_004_000 });
+    expect(t.m.estado.n).toBe(4);
+  });
+
   it('pauses: drops fixes, writes a "D" line alone, and the first fix after resuming adds no distance even far away', async () => {
     const t = motor();
     await t.m.empezar();

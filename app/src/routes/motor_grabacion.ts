@@ -20,6 +20,12 @@ const LOTE = 20;
 const EN_MOVIMIENTO = 0.5;
 /** Whole seconds after the last movement (or fix) during which time counts as moving. */
 const VENTANA_S = 10;
+/**
+ * m/s (300 km/h) above which the way from the last kept fix is a receiver jump, not a
+ * ride: no motorbike, bicycle, 4x4 or walker gets there. Such a fix is dropped.
+ */
+const VELOCIDAD_IMPOSIBLE = 300 / 3.6;
+
 
 /** What the screen draws. `puntos` grows in place; `n` tells that it changed. */
 export interface EstadoGrabacion {
@@ -66,6 +72,8 @@ export class MotorGrabacion {
   private precision: number | null = null;
   private kmh = 0;
   private ultimaLectura: number | null = null;
+  /** When the last kept fix was taken: the receiver's time, or its arrival without one. */
+  private tomadaUltima: number | null = null;
   private ultimoMovimiento: number | null = null;
   private hueco = false;
   private errorPermiso: string | null = null;
@@ -233,15 +241,24 @@ export class MotorGrabacion {
     }
     const anterior = this.puntos.at(-1) ?? null;
     const d = anterior ? Geo.metros(anterior, fix) : 0;
-    let v = p.velocidad !== null && p.velocidad > 0 ? p.velocidad : 0;
-    if (v === 0 && anterior && this.ultimaLectura !== null && !this.hueco) {
-      const dt = (ahora - this.ultimaLectura) / 1000;
-      if (dt > 0) v = d / dt;
+    const dt = anterior && this.ultimaLectura !== null && !this.hueco ? (ahora - this.ultimaLectura) / 1000 : null;
+    // Judged by when the fixes were taken: a receiver may hand over held-back fixes at once.
+    const tomada = p.tiempo ?? ahora;
+    const dtTomadas = dt !== null && this.tomadaUltima !== null ? (tomada - this.tomadaUltima) / 1000 : null;
+    if (dtTomadas !== null && dtTomadas > 0 && d / dtTomadas > VELOCIDAD_IMPOSIBLE) {
+      this.cambiar(() => {
+        this.precision = p.precision;
+        this.gpsPerdido = false;
+      });
+      return null;
     }
+    let v = p.velocidad !== null && p.velocidad > 0 ? p.velocidad : 0;
+    if (v === 0 && dt !== null && dt > 0) v = d / dt;
     this.cambiar(() => {
       this.precision = p.precision;
       this.gpsPerdido = false;
       this.ultimaLectura = ahora;
+      this.tomadaUltima = tomada;
       this.kmh = v * 3.6;
       if (v >= EN_MOVIMIENTO) this.ultimoMovimiento = ahora;
       if (anterior && !this.hueco) this.metros += d;

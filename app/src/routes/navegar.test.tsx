@@ -1,7 +1,7 @@
 // The guidance screen over fake location, haptics and keep-awake adapters: the
 // no-GPS band and its retry, what a fix shows, finishing and saving the driven track.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { BD, Poi, Ruta, type Posicion } from '../foundation/db';
 import { Navegacion, Navegador } from '../foundation/navegacion';
 import { AnfitrionAvisos } from '../foundation/ui';
@@ -161,8 +161,12 @@ describe('riding the route backwards', () => {
     await abrir();
     await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(...atras(8));
-    await screen.findByText('Vas en sentido contrario', {}, ESPERA);
+    const caja = (await screen.findByText('Vas en sentido contrario', {}, ESPERA)).closest('[role="dialog"]')!;
     expect(screen.queryByText('al revés')).toBeNull();
+    // A tap outside leaves the question open.
+    fireEvent.click(caja.parentElement!);
+    await new Promise((listo) => setTimeout(listo, 400));
+    expect(caja.isConnected && !caja.closest('.nav-saliendo')).toBe(true);
     fireEvent.click(screen.getByText('Sí, al revés'));
     await screen.findByText('al revés', {}, ESPERA);
     expect(screen.getByRole('button', { name: 'Hacer la ruta al revés' }).style.background).not.toBe('');
@@ -211,6 +215,15 @@ describe('finishing', () => {
   const hoja = () => screen.getByRole('dialog');
 
   it('back before the second fix leaves at once; after it, back asks first', async () => {
+    const antes = await abrir();
+    await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
+    conducir(0);
+    act(() => Navegacion.atras());
+    await waitFor(() => expect(antes.cerrada()).toBe(true), ESPERA);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(gps.abiertas).toBe(0), ESPERA);
+    cleanup();
+
     const { cerrada } = await abrir();
     await waitFor(() => expect(gps.abiertas).toBe(1), ESPERA);
     conducir(0, 20);

@@ -12,9 +12,9 @@ import { aviso, confirmar } from '../foundation/ui';
 import { Bombas, type Bomba } from '../mapdata/bombas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import { Geo } from '../mapdata/geo';
-import { capasTrazado, capaYo, PantallaEncendida } from '../mapdata/mapa_vivo';
+import { capasTrazadoEn, capaYo, PantallaEncendida } from '../mapdata/mapa_vivo';
 import { Teselas } from '../mapdata/teselas';
-import { VistaMapa, type ControlMapa, type Linea, type Marcador } from '../mapdata/vista_mapa';
+import { VistaMapa, type ControlMapa, type Marcador } from '../mapdata/vista_mapa';
 import { ubicacion, type Suscripcion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { guiaInicial, invertir, noInvertir, nuevaPosicion, tic, type Efecto, type Fix, type Guia } from './guia';
@@ -146,7 +146,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   };
 
   const preguntarInvertir = async () => {
-    const si = await Navegacion.abrirDialogo<boolean>(<DialogoInvertir />);
+    const si = await Navegacion.abrirDialogo<boolean>(<DialogoInvertir />, { soloBotones: true });
     if (!montado()) return;
     if (si === true) hacerInvertir();
     else if (si === false) noInvertir(g);
@@ -295,7 +295,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   const zoomPaso = (paso: 1 | -1) => {
     if (!p.mapaListo) return;
     p.zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, p.zoom + paso));
-    g.flechas = Geo.flechasParaZoom(g.puntos, p.zoom);
+    g.flechas = Geo.flechasParaZoom(g.puntos, p.zoom, g.acum);
     redibujar();
     const c = mapa.current?.camara();
     if (c) mapa.current?.mover(c.centro, p.zoom);
@@ -305,7 +305,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   const zoomCambio = (z: number) => {
     if (Geo.flechasCaducan(p.zoom, z, g.puntos.length)) {
       p.zoom = z;
-      g.flechas = Geo.flechasParaZoom(g.puntos, z);
+      g.flechas = Geo.flechasParaZoom(g.puntos, z, g.acum);
       redibujar();
     } else p.zoom = z;
   };
@@ -332,11 +332,7 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   const panel = panelGiro(g);
   // Split again only when the place on the route or the route changes; both parts are
   // ranges of the route's one list, which the map projects once, not at every fix.
-  const lineas = useMemo(() => {
-    const [hecho, falta] = Geo.partir(g.puntos, g.tramo);
-    const ultimo = g.puntos.length - 1;
-    return capasTrazado([hecho, falta], col).map((l): Linea => ({ ...l, puntos: g.puntos, tramo: l.puntos === hecho ? [0, hecho.length - 1] : [ultimo - falta.length + 1, ultimo] }));
-  }, [g.puntos, g.tramo, col]);
+  const lineas = useMemo(() => capasTrazadoEn(g.puntos, g.tramo, col), [g.puntos, g.tramo, col]);
   const peligroCerca = g.peligro !== null && !g.fuera;
   const lado = Math.min(48, Math.max(40, (altoMapa - 70) / 6 - 8));
 

@@ -250,12 +250,12 @@ export function DialogoInvertir() {
       <h2 className="ui-confirmar-titulo">Vas en sentido contrario</h2>
       <p className="ui-confirmar-texto">¿Quieres hacer esta ruta al revés? El trazado se pinta en violeta para que sepas que vas invertido.</p>
       <div className="ui-confirmar-botones">
-        <IonButton fill="clear" className="ui-confirmar-no" onClick={() => pagina.cerrar(false)}>
+        <button type="button" className="ui-confirmar-no" onClick={() => pagina.cerrar(false)}>
           No, sigo igual
-        </IonButton>
-        <IonButton fill="clear" className="nav-invertir-si" onClick={() => pagina.cerrar(true)}>
+        </button>
+        <button type="button" className="ui-confirmar-si nav-invertir-si" onClick={() => pagina.cerrar(true)}>
           Sí, al revés
-        </IonButton>
+        </button>
       </div>
     </div>
   );

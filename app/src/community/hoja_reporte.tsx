@@ -8,6 +8,7 @@ import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
 import { FilaAjuste } from '../foundation/vistas';
+import { nombreDado } from './modelos';
 import './hoja_reporte.css';
 
 /** Report motives, keys and labels in the order they are offered. */
@@ -51,7 +52,7 @@ export function HojaMenuContenido({ tipo, nombre, mio }: { tipo: string; nombre:
           <FilaAjuste icono={flagOutline} titulo={tituloReporte(tipo)} subtitulo="Si es ofensivo, peligroso, falso o spam" alTocar={() => pagina.cerrar('reportar')} final={<span />} />
           <FilaAjuste
             icono={banOutline}
-            titulo={`Bloquear a ${nombre || 'esta persona'}`}
+            titulo={`Bloquear a ${nombreDado(nombre) ?? 'esta persona'}`}
             subtitulo="No verás lo suyo y no podrá seguirte ni invitarte"
             color={Colores.error}
             alTocar={() => pagina.cerrar('bloquear')}

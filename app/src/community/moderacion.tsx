@@ -6,6 +6,7 @@ import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso, confirmar } from '../foundation/ui';
 import { HojaMenuContenido, HojaReporte, type EleccionMenu } from './hoja_reporte';
+import { nombreDado } from './modelos';
 
 export { PantallaBloqueados } from './bloqueados';
 export { PantallaModeracion } from './pantalla_moderacion';
@@ -123,6 +124,6 @@ export const Moderacion = {
     const eleccion = await Navegacion.abrirHoja<EleccionMenu>(<HojaMenuContenido tipo={tipo} nombre={nombre ?? null} mio={mio} />);
     if (!vigente()) return;
     if (eleccion === 'reportar') await Moderacion.reportar(vigente, objeto, tipo);
-    else if (eleccion === 'bloquear' && (await Moderacion.bloquear(vigente, nombre || 'esta persona', dueno))) alBloquear();
+    else if (eleccion === 'bloquear' && (await Moderacion.bloquear(vigente, nombreDado(nombre) ?? 'esta persona', dueno))) alBloquear();
   },
 };

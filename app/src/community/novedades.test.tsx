@@ -73,6 +73,7 @@ describe('TarjetaNovedad', () => {
   ])('with %s', (_caso, cambios, autor, datos, hace) => {
     render(<TarjetaNovedad ruta={ruta(2, cambios)} alTocar={() => undefined} alTocarAutor={() => undefined} />);
     expect(screen.getByText(autor)).toBeTruthy();
+    expect(document.querySelector('.avatar')?.getAttribute('data-iniciales')).toBe(autor[0]);
     expect(screen.getByText(datos)).toBeTruthy();
     expect(screen.getByText(hace)).toBeTruthy();
   });

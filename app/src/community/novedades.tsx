@@ -16,7 +16,7 @@ import { VistaRuta } from '../routes/vista_ruta';
 import { Avatar } from './avatar';
 import { IconoBuscarPersona } from './icono_buscar_persona';
 import { Moderacion } from './moderacion';
-import { Perfil, type RutaNube, type Sugerencia } from './modelos';
+import type { RutaNube, Sugerencia } from './modelos';
 import { PantallaPerfil } from './perfil';
 import { FilaSugerencia, PantallaBuscarPersonas } from './personas';
 import { Refrescar } from '../foundation/refrescar';
@@ -27,7 +27,7 @@ import './novedades.css';
 export const PAGINA_NOVEDADES = 20;
 
 export function TarjetaNovedad({ ruta, alTocar, alTocarAutor }: { ruta: RutaNube; alTocar: () => void; alTocarAutor: () => void }) {
-  const autor = ruta.autorNombre?.trim() || 'Alguien';
+  const autor = ruta.autor;
   const datos = [`${ruta.km} km`, ruta.desnivel, ruta.actividad].filter(Boolean).join(' · ');
   return (
     <div
@@ -52,7 +52,7 @@ export function TarjetaNovedad({ ruta, alTocar, alTocarAutor }: { ruta: RutaNube
           }}
         >
           <span className="com-avatar" aria-hidden="true">
-          <Avatar perfil={new Perfil(ruta.dueno, ruta.autorNombre ?? '', { foto: ruta.autorFoto })} size={32} />
+          <Avatar perfil={ruta.perfilAutor} size={32} />
         </span>
           <span className="nov-autor-nombre">{autor}</span>
         </button>

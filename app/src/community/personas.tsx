@@ -43,12 +43,9 @@ export function avisarCambioDeSeguimiento(): void {
   cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1;
 }
 
-export function pedirCuentaParaSeguir(vigente: () => boolean): void {
-  aviso('Entra a tu cuenta para seguir a otras personas', {
-    accion: 'Entrar',
-    vigente,
-    alTocarAccion: () => void Navegacion.abrir(<PantallaCuenta />),
-  });
+/** `entrar` replaces the plain opening of the sign-in screen, for a screen that reloads after it. */
+export function pedirCuentaParaSeguir(vigente: () => boolean, entrar: () => void = () => void Navegacion.abrir(<PantallaCuenta />)): void {
+  aviso('Entra a tu cuenta para seguir a otras personas', { accion: 'Entrar', vigente, alTocarAccion: entrar });
 }
 
 export interface PropsFilaPersona {

@@ -6,6 +6,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSp
 import { analyticsOutline, checkmarkCircle, cloudOfflineOutline, downloadOutline, navigate, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BotonMas } from '../community/boton_mas';
+import { nombreDado } from '../community/modelos';
 import { PantallaPerfil } from '../community/perfil';
 import { Social, type RutaNube } from '../community/social';
 import { BD, leerPois, leerPuntos, type Poi, type Posicion } from '../foundation/db';
@@ -250,7 +251,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
         {Teselas.creditos()}
         <button type="button" className="vr-autor" onClick={() => void Navegacion.abrir(<PantallaPerfil dueno={ruta.dueno} />)}>
           <IonIcon icon={personOutline} aria-hidden="true" />
-          <span className="vr-autor-nombre">{ruta.autorNombre ?? 'Alguien'}</span>
+          <span className="vr-autor-nombre">{ruta.autor}</span>
         </button>
         <div className="vr-botones">
           <BotonCapas alCambiar={() => setCapa(Teselas.capaBase())} />
@@ -309,7 +310,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
             {ruta.nombre}
           </IonTitle>
           <IonButtons slot="end">
-            <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={ruta.autorNombre} alBloquear={alBloquear} color="#FFFFFF" />
+            <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={nombreDado(ruta.autorNombre)} alBloquear={alBloquear} color="#FFFFFF" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

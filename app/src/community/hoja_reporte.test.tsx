@@ -150,7 +150,9 @@ describe('the report sheet', () => {
     await act(async () => {
       fireEvent.click(boton());
     });
-    expect((await within(hoja).findByRole('alert')).textContent).toBe(texto);
+    // In the message bar, over the sheet that stays open.
+    const barra = await screen.findByRole('alert');
+    expect([barra.textContent, barra.classList.contains('ui-aviso'), hoja.isConnected]).toEqual([texto, true, true]);
     expect(within(hoja).getByRole('radio', { checked: true }).textContent).toBe('Falso o engañoso');
     expect(boton().hasAttribute('disabled')).toBe(false);
     expect(screen.queryByRole('status')).toBeNull();

@@ -7,6 +7,7 @@ import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
+import { aviso } from '../foundation/ui';
 import { FilaAjuste } from '../foundation/vistas';
 import { nombreDado } from './modelos';
 import './hoja_reporte.css';
@@ -71,13 +72,11 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
   const [motivo, setMotivo] = useState<string | null>(null);
   const [detalle, setDetalle] = useState('');
   const [mandando, setMandando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const campo = useId();
 
   const mandar = async () => {
     if (!motivo) return;
     setMandando(true);
-    setError(null);
     const fila: Record<string, string | null> = { quien: Nube.usuarioId, tipo, objeto, motivo };
     const texto = detalle.trim();
     if (texto) fila.detalle = texto;
@@ -94,7 +93,7 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
       return;
     }
     setMandando(false);
-    setError(fallo.includes('muchos reportes') ? 'Ya mandaste muchos reportes hoy. Gracias, los estamos revisando.' : 'No se pudo mandar. Revisa la señal.');
+    aviso(fallo.includes('muchos reportes') ? 'Ya mandaste muchos reportes hoy. Gracias, los estamos revisando.' : 'No se pudo mandar. Revisa la señal.', { error: true });
   };
 
   return (
@@ -128,11 +127,6 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
           {detalle.length}/{MAX_DETALLE}
         </span>
       </div>
-      {error && (
-        <div role="alert" className="hoja-reporte-error">
-          {error}
-        </div>
-      )}
       <IonButton expand="block" className="hoja-reporte-mandar" disabled={!motivo || mandando} onClick={() => void mandar()}>
         {mandando ? <IonSpinner name="circular" style={{ width: 22, height: 22 }} aria-label="Mandando" /> : 'Mandar reporte'}
       </IonButton>

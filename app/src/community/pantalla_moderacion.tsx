@@ -37,8 +37,11 @@ const NOMBRES: readonly [tipo: string, tabla: string, columna: string][] = [
   ['salida', 'salidas', 'nombre'],
 ];
 
-/** A failed decision says this, never the backend's own text. */
-export const NO_SE_PUDO_DECIDIR = 'No se pudo aplicar la decisión. Revisa la señal.';
+/** A decision that got no answer (status 0: the request never reached the backend). */
+const SIN_RESPUESTA = 'No se pudo aplicar la decisión. Revisa la señal.';
+
+/** The backend answered and refused: its text is the reason the moderator needs. */
+class Rechazo extends Error {}
 
 type Reporte = Record<string, unknown>;
 
@@ -128,13 +131,13 @@ export function PantallaModeracion() {
   const decidir = async (reporte: Reporte, accion: Accion) => {
     if (!(await confirmar(PREGUNTAS[accion]))) return;
     try {
-      const { error: fallo } = await Nube.db.rpc('moderar', { p_reporte: reporte.id, p_accion: accion });
-      if (fallo) throw fallo;
+      const { error: fallo, status } = await Nube.db.rpc('moderar', { p_reporte: reporte.id, p_accion: accion });
+      if (fallo) throw status > 0 ? new Rechazo(fallo.message) : fallo;
       if (!montado()) return;
       aviso('Hecho');
       await cargar();
-    } catch {
-      if (montado()) aviso(NO_SE_PUDO_DECIDIR, { error: true });
+    } catch (e) {
+      if (montado()) aviso(e instanceof Rechazo ? `No se pudo: ${e.message}` : SIN_RESPUESTA, { error: true });
     }
   };
 

@@ -33,8 +33,11 @@ function cacheDe(yo: string): Set<string> | null {
 }
 
 export const Moderacion = {
-  /** The people I blocked. Never fails: without signal, the last set read for me, or an empty one. */
-  async misBloqueados({ releer = false }: { releer?: boolean } = {}): Promise<Set<string>> {
+  /**
+   * The people I blocked. Never fails: without signal, the last set read for me, or an
+   * empty one; with `exigir` (the list of them) it fails instead when none was read for me.
+   */
+  async misBloqueados({ releer = false, exigir = false }: { releer?: boolean; exigir?: boolean } = {}): Promise<Set<string>> {
     const yo = Nube.usuarioId;
     if (!yo) return new Set();
     if (!releer && bloqueados?.usuario === yo) return bloqueados.ids;
@@ -44,9 +47,10 @@ export const Moderacion = {
       const ids = new Set((data as { bloqueado: string }[]).map((f) => String(f.bloqueado)));
       bloqueados = { usuario: yo, ids };
       return ids;
-    } catch {
+    } catch (e) {
       // Another user's set is never answered: after a switch of user without signal it would leak.
       if (bloqueados?.usuario === yo) return bloqueados.ids;
+      if (exigir) throw e;
       bloqueados = { usuario: null, ids: new Set() };
       return bloqueados.ids;
     }

@@ -5,6 +5,7 @@ import { Navegacion, Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { Moderacion, PantallaBloqueados, PantallaModeracion } from './moderacion';
 
@@ -187,7 +188,7 @@ describe('PantallaBloqueados', () => {
     abrir(<PantallaBloqueados />);
     expect(await screen.findByText('Ana')).toBeTruthy();
     expect(screen.getByText('Persona')).toBeTruthy();
-    expect(bloqueados).toHaveBeenCalledWith({ releer: true });
+    expect(bloqueados).toHaveBeenCalledWith({ releer: true, exigir: true });
     fireEvent.click(screen.getAllByText('Desbloquear')[1]);
     expect(await screen.findByText('Desbloqueaste a Persona')).toBeTruthy();
     expect(desbloquear).toHaveBeenCalledWith('sin-perfil');
@@ -211,5 +212,19 @@ describe('PantallaBloqueados', () => {
     vi.spyOn(Moderacion, 'misBloqueados').mockResolvedValue(new Set(['a']));
     act(() => void Navegacion.abrir(<PantallaBloqueados />));
     expect(await screen.findByText('No se pudo cargar la lista.')).toBeTruthy();
+  });
+
+  it('without signal and no set read says "Sin conexión", and loads by itself when the signal returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    servidor({ perfiles: [{ id: 'a', nombre: 'Ana' }] });
+    const leer = vi.spyOn(Moderacion, 'misBloqueados').mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(new Set(['a']));
+    abrir(<PantallaBloqueados />);
+    expect(await screen.findByText('Sin conexión')).toBeTruthy();
+    expect(screen.queryByText('No has bloqueado a nadie')).toBeNull();
+    expect(leer).toHaveBeenCalledWith({ releer: true, exigir: true });
+    act(() => conexion.volver());
+    expect(await screen.findByText('Ana')).toBeTruthy();
+    expect(conexion.oyentes()).toBe(0);
   });
 });

@@ -19,6 +19,7 @@ import { Moderacion } from './moderacion';
 import type { RutaNube, Sugerencia } from './modelos';
 import { PantallaPerfil } from './perfil';
 import { FilaSugerencia, PantallaBuscarPersonas } from './personas';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Refrescar } from '../foundation/refrescar';
 import { Social } from './social';
 import './novedades.css';
@@ -120,6 +121,11 @@ export function PantallaNovedades() {
   useEffect(() => {
     if (Nube.haySesion) void cargar();
   }, [cargar]);
+
+  useReintentarAlVolverLaRed(error && !cargado, () => {
+    setError(false);
+    void cargar();
+  });
 
   const cargarMas = async () => {
     const { rutas: actuales, cargandoMas: ocupado, hayMas: quedan } = estado.current;

@@ -223,6 +223,7 @@ describe('PantallaBloqueados', () => {
     expect(await screen.findByText('Sin conexión')).toBeTruthy();
     expect(screen.queryByText('No has bloqueado a nadie')).toBeNull();
     expect(leer).toHaveBeenCalledWith({ releer: true, exigir: true });
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
     act(() => conexion.volver());
     expect(await screen.findByText('Ana')).toBeTruthy();
     expect(conexion.oyentes()).toBe(0);

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
 import { Nube } from '../foundation/nube';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { aviso, confirmar, FechaServidor, haceCuanto, type Pregunta } from '../foundation/ui';
 import { Vacio } from '../foundation/vistas';
 import { etiquetaDeMotivo } from './hoja_reporte';
@@ -127,6 +128,7 @@ export function PantallaModeracion() {
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(error, () => void cargar());
 
   const decidir = async (reporte: Reporte, accion: Accion) => {
     if (!(await confirmar(PREGUNTAS[accion]))) return;

@@ -5,6 +5,7 @@ import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { cambioEnSeguimientos } from './buscar_personas';
 import { Moderacion } from './moderacion';
@@ -263,6 +264,21 @@ describe('PantallaPerfil', () => {
     await tirar();
     expect(await screen.findByText('No se pudo actualizar. Revisa la señal.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
+  });
+
+  it('left on "Sin conexión", loads by itself once the connection returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    conSesion(YO);
+    const s = servidor();
+    s.perfilDe.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    abrir(OTRA);
+    expect(await screen.findByText('No se pudo cargar el perfil.')).toBeTruthy();
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
+    act(() => conexion.volver());
+    expect(await screen.findByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
+    act(() => conexion.volver());
+    expect(s.perfilDe).toHaveBeenCalledTimes(2);
   });
 
   it.each([

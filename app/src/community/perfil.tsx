@@ -4,6 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { banOutline, checkmarkOutline, cloudOfflineOutline, createOutline, imageOutline, newspaperOutline, personAddOutline, personOutline, personRemoveOutline, settingsOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { decimalComa, miles, redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
@@ -256,6 +257,8 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
     setCargando(true);
     void cargar();
   };
+
+  useReintentarAlVolverLaRed(falloCarga, reintentar);
 
   const buscarPersonas = async () => {
     await Navegacion.abrir(<PantallaBuscarPersonas />);

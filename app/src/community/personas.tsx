@@ -4,6 +4,7 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { closeCircle, cloudOfflineOutline, peopleOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { miles } from '../foundation/formato';
@@ -238,6 +239,11 @@ export function PantallaBuscarPersonas() {
     return cancelarPausa;
   }, [cargarSugerencias]);
 
+  useReintentarAlVolverLaRed(falloSugerencias, () => {
+    setFalloSugerencias(false);
+    void cargarSugerencias();
+  });
+
   const buscar = async () => {
     cancelarPausa();
     const consulta = textoActual.current.trim();
@@ -264,6 +270,8 @@ export function PantallaBuscarPersonas() {
       setFallo(true);
     }
   };
+
+  useReintentarAlVolverLaRed(fallo, () => void buscar());
 
   const alEscribir = (nuevo: string) => {
     textoActual.current = nuevo;
@@ -437,6 +445,10 @@ export function PantallaListaPersonas({ titulo, cargarPersonas, vacioTitulo, vac
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo && personas === null, () => {
+    setFallo(false);
+    void cargar();
+  });
 
   const buscarPersonas = async () => {
     await Navegacion.abrir(<PantallaBuscarPersonas />);

@@ -5,6 +5,7 @@ import { checkmarkCircle, cloudOfflineOutline, globeOutline, listOutline, mapOut
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { RutaNube, Social } from '../community/social';
 import { Refrescar } from '../foundation/refrescar';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { BD } from '../foundation/db';
@@ -106,6 +107,7 @@ export function Explorar({ visible }: { visible: boolean }) {
       if (espera.current) clearTimeout(espera.current);
     };
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo, () => void cargar());
 
   const alEscribir = (t: string) => {
     setTexto(t);

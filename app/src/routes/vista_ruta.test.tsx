@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RutaNube, Social } from '../community/social';
 import { BD } from '../foundation/db';
 import { Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { leerFilaRuta, VistaRuta } from './vista_ruta';
 
@@ -87,6 +88,18 @@ describe('the public route view without signal', () => {
     expect(await screen.findByText('Guardar en mis rutas')).toBeTruthy();
     expect(screen.getByText('0', { selector: '.vr-dato-valor' })).toBeTruthy();
     expect(screen.queryByText('Tiempo')).toBeNull();
+  });
+
+  it('left on "Sin conexión", loads by itself once the connection returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await abrir();
+    expect(await screen.findByText('No se pudo cargar la ruta. Revisa la señal.')).toBeTruthy();
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
+    conSenal();
+    act(() => conexion.volver());
+    expect(await screen.findByText('Guardar en mis rutas')).toBeTruthy();
   });
 
   it('says "No se pudo guardar. Revisa la señal." and leaves the save button usable', async () => {

@@ -9,6 +9,7 @@ import { BotonMas } from '../community/boton_mas';
 import { nombreDado } from '../community/modelos';
 import { PantallaPerfil } from '../community/perfil';
 import { Social, type RutaNube } from '../community/social';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { BD, leerPois, leerPuntos, type Poi, type Posicion } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
@@ -133,6 +134,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo, () => void cargar());
 
   const reintentarPerfil = () => {
     if (calculando) return;

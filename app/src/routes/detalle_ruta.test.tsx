@@ -247,9 +247,10 @@ describe('the screen', () => {
   });
 
   it.each([
-    ['recorded this year', 600, new Date(2026, 2, 3), new Date(2026, 11, 1), 'Grabada el 3 de marzo · 3 puntos GPS'],
-    ['saved without time, another year', 0, new Date(2025, 10, 21), new Date(2026, 0, 2), 'Guardada el 21 de noviembre de 2025 · 3 puntos GPS'],
-  ])('the date line of a route %s', (_n, segundos, creada, hoy, linea) => {
-    expect(D.lineaFecha({ segundos, creada, puntos: TRAZO }, hoy)).toBe(linea);
+    ['recorded this year', 600, new Date(2026, 2, 3), new Date(2026, 11, 1), TRAZO, 'Grabada el 3 de marzo · 3 puntos GPS'],
+    ['saved without time, another year', 0, new Date(2025, 10, 21), new Date(2026, 0, 2), TRAZO, 'Guardada el 21 de noviembre de 2025 · 3 puntos GPS'],
+    ['of one point', 0, new Date(2026, 0, 31, 23, 30), new Date(2026, 5, 1), TRAZO.slice(0, 1), 'Guardada el 31 de enero · 1 punto GPS'],
+  ])('the date line of a route %s', (_n, segundos, creada, hoy, puntos, linea) => {
+    expect(D.lineaFecha({ segundos, creada, puntos }, hoy)).toBe(linea);
   });
 });

@@ -36,7 +36,7 @@ const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', '
 export function lineaFecha(ruta: Pick<Ruta, 'segundos' | 'creada' | 'puntos'>, hoy: Date = new Date()): string {
   const d = ruta.creada;
   const anio = d.getFullYear() === hoy.getFullYear() ? '' : ` de ${d.getFullYear()}`;
-  return `${ruta.segundos < 1 ? 'Guardada' : 'Grabada'} el ${d.getDate()} de ${MESES[d.getMonth()]}${anio} · ${ruta.puntos.length} puntos GPS`;
+  return `${ruta.segundos < 1 ? 'Guardada' : 'Grabada'} el ${d.getDate()} de ${MESES[d.getMonth()]}${anio} · ${ruta.puntos.length} ${ruta.puntos.length === 1 ? 'punto' : 'puntos'} GPS`;
 }
 
 function Flechita({ rumbo }: { rumbo: number }) {

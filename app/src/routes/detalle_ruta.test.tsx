@@ -239,6 +239,54 @@ describe('the screen', () => {
     expect(a.contenido.match(/<ele>/g)).toHaveLength(3);
   });
 
+  describe('at the start', () => {
+    let Alt: typeof import('../mapdata/altimetria').Altimetria;
+    let Bom: typeof import('../mapdata/bombas');
+    beforeAll(async () => {
+      ({ Altimetria: Alt } = await import('../mapdata/altimetria'));
+      Bom = await import('../mapdata/bombas');
+    });
+    const delServicio = () => Alt.deTexto(PERFIL.replace('"gpx"', '"dem"').replace('150.0,120.0', '900.0,120.0'));
+
+    it('keeps the stored profile over the one the service answers later', async () => {
+      let responder: (a: ReturnType<typeof delServicio>) => void = () => undefined;
+      const servicio = vi.spyOn(Alt, 'deRuta').mockReturnValue(new Promise((r) => (responder = r)));
+      abrirDetalle(await guardada());
+      expect(await screen.findByText('Alturas del archivo GPX')).toBeTruthy();
+      await waitFor(() => expect(servicio).toHaveBeenCalled());
+      await act(async () => responder(delServicio()));
+      expect(screen.getByText('Alturas del archivo GPX')).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+    });
+
+    it('without a stored profile says it is computing, then shows the computed one', async () => {
+      let responder: (a: ReturnType<typeof delServicio>) => void = () => undefined;
+      vi.spyOn(Alt, 'deRuta').mockReturnValue(new Promise((r) => (responder = r)));
+      abrirDetalle(await guardada({ altimetria: null }));
+      expect(await screen.findByText('Calculando el perfil…')).toBeTruthy();
+      await act(async () => responder(delServicio()));
+      expect(await screen.findByText('Alturas: Copernicus DEM · Open-Meteo')).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+    });
+
+    it('a profile the service cannot give stops computing and offers to try again', async () => {
+      const servicio = vi.spyOn(Alt, 'deRuta').mockResolvedValueOnce(null).mockResolvedValueOnce(delServicio());
+      abrirDetalle(await guardada({ altimetria: null }));
+      expect(await screen.findByText(/^No se pudo calcular el perfil\./)).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+      fireEvent.click(screen.getByText('Reintentar'));
+      expect(await screen.findByText('Alturas: Copernicus DEM · Open-Meteo')).toBeTruthy();
+      expect(servicio).toHaveBeenCalledTimes(2);
+    });
+
+    it('shows the fuel stations found along the route', async () => {
+      const bomba = new Bom.Bomba('b1', { lat: 18.51, lon: -70.1 }, 'La Esquina', 'activa', 2, 0, new Date());
+      vi.spyOn(Bom.Bombas, 'juntoALaRuta').mockResolvedValue([bomba]);
+      abrirDetalle(await guardada());
+      expect(await screen.findByLabelText('1 bombas de combustible cerca de la ruta')).toBeTruthy();
+    });
+  });
+
   it('a failing share says so', async () => {
     usarPlataforma({ compartir: compartirEnMemoria(new Error('sin hoja')) });
     abrirDetalle(await guardada());

@@ -23,7 +23,7 @@ import { Social } from './social';
 import './personas.css';
 
 /** How long typing must pause before a search is sent. */
-export const PAUSA_BUSQUEDA_MS = 350;
+const PAUSA_BUSQUEDA_MS = 350;
 
 const recto = (t: string | null | undefined): string => (t ?? '').trim();
 

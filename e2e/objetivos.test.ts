@@ -80,6 +80,5 @@ test('the routes screens keep every control at least 48 px each way', async ({ p
   await expect(page.getByRole('button', { name: 'Exportar GPX' })).toBeVisible();
   vistos['detalle'] = await pequenos(page);
   await captura(page, `${CARPETA}/detalle.png`);
-  console.log(JSON.stringify(vistos, null, 1));
   expect(vistos).toEqual({ 'mis rutas': [], explorar: [], mapa: [], vista: [], detalle: [] });
 });

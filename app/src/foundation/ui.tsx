@@ -95,6 +95,15 @@ export function AnfitrionAvisos() {
       window.removeEventListener('resize', medir);
     };
   }, [barra]);
+  // While a bar shows, every scrolling page can scroll its last lines out from under it.
+  const elBarra = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = elBarra.current;
+    if (!barra || !el) return;
+    const raiz = document.documentElement.style;
+    raiz.setProperty('--ui-aviso-alto', `${el.offsetHeight + 16}px`);
+    return () => void raiz.removeProperty('--ui-aviso-alto');
+  }, [barra, abajo]);
   const conAccion = Boolean(barra?.accion && barra.alTocarAccion);
   useEffect(() => {
     if (!barra) return;
@@ -127,6 +136,7 @@ export function AnfitrionAvisos() {
   return (
     <div
       key={barra.id}
+      ref={elBarra}
       className={`ui-aviso${barra.error ? ' ui-aviso-error' : ''}`}
       role={barra.error ? 'alert' : 'status'}
       style={abajo === null ? undefined : { bottom: abajo + 8 }}

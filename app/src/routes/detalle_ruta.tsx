@@ -250,7 +250,7 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
           </div>
         </div>
       </IonContent>
-      <div className="detalle-barra">
+      <div className="detalle-barra" data-barra-inferior>
         <IonButton expand="block" disabled={puntos.length <= 1} onClick={() => void Navegacion.abrir(<PantallaNavegar ruta={ruta} />)}>
           <IonIcon slot="start" icon={navigate} aria-hidden="true" />
           Navegar esta ruta

@@ -59,7 +59,18 @@ test('the routes screens keep every control at least 48 px each way', async ({ p
   vistos['mis rutas'] = await pequenos(page);
   await captura(page, `${CARPETA}/mis_rutas.png`);
   await page.getByRole('tab', { name: 'Explorar' }).click();
-  await page.getByRole('searchbox', { name: 'Buscar rutas de todos' }).fill(nombre);
+  const busqueda = page.getByRole('searchbox', { name: 'Buscar rutas de todos' });
+  // The search hint is read whole, not cut at the field's end.
+  const sobra = await busqueda.evaluate((el: HTMLInputElement) => {
+    const e = getComputedStyle(el);
+    const pista = getComputedStyle(el, '::placeholder');
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${pista.fontWeight} ${pista.fontSize} ${pista.fontFamily}`;
+    return el.clientWidth - parseFloat(e.paddingLeft) - parseFloat(e.paddingRight) - ctx.measureText(el.placeholder).width;
+  });
+  expect(sobra).toBeGreaterThanOrEqual(0);
+  await captura(page, `${CARPETA}/explorar_vacio.png`);
+  await busqueda.fill(nombre);
   await expect(page.getByText(nombre, { exact: true })).toBeVisible();
   vistos['explorar'] = await pequenos(page);
   await captura(page, `${CARPETA}/explorar.png`);

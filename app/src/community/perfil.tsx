@@ -425,7 +425,9 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
         <IonHeader>
           <IonToolbar>
             <BotonAtras />
-            <IonTitle>{perfil?.nombre ?? ''}</IonTitle>
+            <IonTitle>
+              <span className="zv-titulo-dos-lineas">{perfil?.nombre ?? ''}</span>
+            </IonTitle>
             {!esMio && id !== null && (
               <IonButtons slot="end">
                 <BotonMas tipo="perfil" objeto={id} dueno={id} nombre={nombreDado(perfil?.nombre)} alBloquear={alBloquear} color="#F4F6F8" />

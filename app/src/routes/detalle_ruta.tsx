@@ -176,7 +176,9 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle className="detalle-titulo">{ruta.nombre}</IonTitle>
+          <IonTitle className="detalle-titulo">
+            <span className="zv-titulo-dos-lineas">{ruta.nombre}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Unir con otras rutas" aria-label="Unir con otras rutas" disabled={puntos.length <= 1} onClick={() => void abrirUnirRutas(ruta)}>
               <IonIcon slot="icon-only" icon={gitMergeOutline} />

@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { forwardRef, useImperativeHandle, type ReactNode } from 'react';
 import { RutaNube } from '../community/social';
 import type { ControlMapa, Limites, Marcador, PropsVistaMapa } from '../mapdata/vista_mapa';
+import { datosTarjeta } from './explorar';
 import { MapaExplorar, type PropsMapaExplorar } from './mapa_explorar';
 
 /** What the stand-in map was last given, and the area it shows. */
@@ -93,6 +94,14 @@ describe('the chosen route', () => {
     expect(screen.getByText('Loma alta', { selector: '.me-tarjeta-nombre' })).toBeTruthy();
     volver({ rutas: [ruta('b', 'Otra')] });
     expect(document.querySelector('.me-tarjeta')).toBeNull();
+  });
+
+  it.each([
+    ['Ana', 'de Ana'],
+    ['  ', 'de alguien'],
+    [null, 'de alguien'],
+  ])('a list card by %j reads "%s"', (autorNombre, autor) => {
+    expect(datosTarjeta(ruta('a').con({ autorNombre }))).toEqual(['5,0 km', autor]);
   });
 
   it('names an author without a name "Alguien" on the card', () => {

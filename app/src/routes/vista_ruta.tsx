@@ -309,7 +309,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
         <IonToolbar className="vr-barra">
           <BotonAtras />
           <IonTitle role="heading" aria-level={1}>
-            {ruta.nombre}
+            <span className="zv-titulo-dos-lineas">{ruta.nombre}</span>
           </IonTitle>
           <IonButtons slot="end">
             <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={nombreDado(ruta.autorNombre)} alBloquear={alBloquear} color="#FFFFFF" />

@@ -84,6 +84,17 @@ test('the routes screens keep every control at least 48 px each way', async ({ p
   await captura(page, `${CARPETA}/vista_ruta.png`);
   await page.getByText('Guardar en mis rutas').click();
   await expect(page.getByText('Ya está en tus rutas')).toBeVisible();
+  // The message floats above the bottom bar, and the page can scroll its end out from under it.
+  const barra = page.locator('.ui-aviso');
+  await expect(barra).toHaveText('Guardada en tus rutas');
+  const [b, pie] = [(await barra.boundingBox())!, (await page.getByText('Seguir esta ruta').boundingBox())!];
+  expect(b.y + b.height).toBeLessThanOrEqual(pie.y);
+  const hueco = await page.evaluate(() => {
+    const contenido = [...document.querySelectorAll('ion-content.vr-contenido')].at(-1);
+    return parseFloat(getComputedStyle(contenido!.shadowRoot!.querySelector('.inner-scroll')!, '::after').height);
+  });
+  expect(hueco).toBeGreaterThanOrEqual(b.height);
+  await captura(page, `${CARPETA}/vista_ruta_aviso.png`);
   await page.goBack();
   await page.getByRole('button', { name: 'Ver en lista' }).click();
   await page.getByRole('tab', { name: 'Mis rutas' }).click();

@@ -176,6 +176,22 @@ describe('aviso', () => {
     expect(screen.getByRole('status').textContent).toBe('Guardado');
   });
 
+  it('while it shows, pages get room to scroll their last lines out from under it', () => {
+    vi.useFakeTimers();
+    try {
+      render(<AnfitrionAvisos />);
+      const alto = () => document.documentElement.style.getPropertyValue('--ui-aviso-alto');
+      expect(alto()).toBe('');
+      act(() => aviso('No se pudo guardar', { error: true }));
+      // jsdom lays nothing out: the bar's own height reads 0, the gaps around it stay.
+      expect(alto()).toBe('16px');
+      act(() => vi.advanceTimersByTime(4000));
+      expect(alto()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('does nothing without a host', () => {
     expect(() => aviso('Nadie lo ve')).not.toThrow();
   });

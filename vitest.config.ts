@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
+// The riders live in the Dominican Republic (UTC−4, no summer time): running in their zone
+// makes code that reads local time differ from UTC, so a test of it can fail.
+process.env.TZ = 'America/Santo_Domingo';
+
 const comun = {
   testTimeout: 20_000,
   hookTimeout: 60_000,

@@ -81,4 +81,5 @@ try {
   console.error(String(e instanceof Error ? e.message : e));
   await terminar(1);
 }
-if (!saliendo) console.log(`\nZendrova\n  app:     ${appUrl}\n  backend: ${backendUrl}\n`);
+// The mailbox holds the sign-up and sign-in links a newcomer needs first.
+if (!saliendo) console.log(`\nZendrova\n  app:     ${appUrl}\n  backend: ${backendUrl}${conBackend ? `\n  correo:  ${backendUrl}/dev/correo (enlaces de alta y de entrada)` : ''}\n`);

@@ -172,8 +172,19 @@ describe('moderar', () => {
     expect((await moderadora.cliente.rpc('moderar', { p_reporte: r.id, p_accion: 'suspender' })).error?.message).toContain('no tiene autor');
     expect((await moderadora.cliente.rpc('moderar', { p_reporte: r.id, p_accion: 'borrarlo-todo' })).error?.code).toBe('22023');
     await moderadora.cliente.rpc('moderar', { p_reporte: r.id, p_accion: 'descartar' }).throwOnError();
-    await moderadora.cliente.rpc('moderar', { p_reporte: r.id, p_accion: 'ocultar' }).throwOnError();
     expect((await reporteDe('sin-autor')).map((x) => [x.estado, x.accion])).toEqual([['descartado', 'descartar']]);
+
+    // A dismissed report on real content: a later decision neither hides it, nor suspends
+    // its author, nor rewrites the report.
+    const beto = await p.usuario();
+    const ruta = await rutaDe(beto);
+    await reportar(ana, { tipo: 'ruta', objeto: ruta }).throwOnError();
+    const [decidido] = await reporteDe(ruta);
+    await moderadora.cliente.rpc('moderar', { p_reporte: decidido.id, p_accion: 'descartar' }).throwOnError();
+    for (const accion of ['ocultar', 'suspender', 'descartar']) await moderadora.cliente.rpc('moderar', { p_reporte: decidido.id, p_accion: accion }).throwOnError();
+    expect((await reporteDe(ruta)).map((x) => [x.estado, x.accion])).toEqual([['descartado', 'descartar']]);
+    expect((await servicio.from('rutas').select('oculto').eq('id', ruta).single()).data).toEqual({ oculto: false });
+    expect((await servicio.from('perfiles').select('suspendido').eq('id', beto.id).single()).data).toEqual({ suspendido: false });
     const otro = await moderadora.cliente.rpc('moderar', { p_reporte: '00000000-0000-4000-8000-000000000000', p_accion: 'descartar' });
     expect(otro.error?.code).toBe('P0002');
   });

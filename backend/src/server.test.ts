@@ -62,6 +62,16 @@ describe('routing', () => {
     const uno = (await (await fetch(`${p.url}/dev/correo?para=UNO@ejemplo.test`)).json()) as unknown[];
     expect(uno).toHaveLength(1);
   });
+
+  it('shows a browser the mail as a page with each link to tap', async () => {
+    const comoNavegador = { headers: { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' } };
+    const todos = (await (await fetch(`${p.url}/dev/correo`)).json()) as { enlace: string }[];
+    const pagina = await fetch(`${p.url}/dev/correo`, comoNavegador);
+    expect(pagina.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await pagina.text();
+    expect(html).toContain(`<a href="${todos[0].enlace.replaceAll('&', '&amp;')}">Abrir el enlace</a>`);
+    expect(await (await fetch(`${p.url}/dev/correo?para=nadie@ejemplo.test`, comoNavegador)).text()).toContain('Todavía no llegó ningún correo para nadie@ejemplo.test');
+  });
 });
 
 /** An address of this machine that is not loopback, as another machine on the network would reach it. */

@@ -2,6 +2,7 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { banOutline, cloudOfflineOutline, personRemoveOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useState } from 'react';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
 import { Nube } from '../foundation/nube';
@@ -22,12 +23,12 @@ export function PantallaBloqueados() {
 
   const cargar = useCallback(async () => {
     setError(false);
-    const ids = [...(await Moderacion.misBloqueados({ releer: true }))];
-    if (ids.length === 0) {
-      if (montado()) setFilas([]);
-      return;
-    }
     try {
+      const ids = [...(await Moderacion.misBloqueados({ releer: true, exigir: true }))];
+      if (ids.length === 0) {
+        if (montado()) setFilas([]);
+        return;
+      }
       const { data, error: fallo } = await Nube.db.from('perfiles').select('id, nombre, foto').in('id', ids);
       if (fallo) throw fallo;
       const porId = new Map(((data ?? []) as { id: string; nombre: unknown }[]).map((f) => [f.id, f]));
@@ -46,6 +47,7 @@ export function PantallaBloqueados() {
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(error, () => void cargar());
 
   const desbloquear = async (fila: Fila) => {
     try {

@@ -5,6 +5,7 @@ import { Navegador } from '../foundation/navegacion';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { backendFalso, type Pedido, type Respuesta } from '../test/backend_falso';
 import { BotonMas } from './boton_mas';
+import { Moderacion } from './moderacion';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -33,6 +34,7 @@ describe('the content menu', () => {
     ['ruta', 'Beto', ['Reportar ruta', 'Bloquear a Beto']],
     ['perfil', 'Beto', ['Reportar a esta persona', 'Bloquear a Beto']],
     ['mensaje', null, ['Reportar mensaje', 'Bloquear a esta persona']],
+    ['ruta', '  ', ['Reportar ruta', 'Bloquear a esta persona']],
     ['foto', 'Beto', ['Reportar contenido', 'Bloquear a Beto']],
   ])('for a %s by %s offers %j', async (tipo, nombre, filas) => {
     backendFalso(YO, () => ({}));
@@ -57,13 +59,17 @@ describe('blocking from the menu', () => {
     fireEvent.click(screen.getByText(confirmacion));
   }
 
-  it('asks, stores the block once for the pair and tells the caller', async () => {
+  it('asks, stores the block once for the pair, adds the person to my cached set and tells the caller', async () => {
     const pedidos = backendFalso(YO, () => ({ data: [] }));
+    const conjunto = await Moderacion.misBloqueados({ releer: true });
     const alBloquear = mostrar();
     await bloquear('Bloquear');
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Bloqueaste a Beto'));
     expect(alBloquear).toHaveBeenCalledTimes(1);
     expect(escrituras(pedidos, 'bloqueos').map((p) => p.pasos)).toEqual([[['upsert', [{ quien: YO, bloqueado: 'otra-persona' }, { onConflict: 'quien,bloqueado', ignoreDuplicates: true }]]]]);
+    const lecturas = pedidos.length;
+    expect([conjunto.has('otra-persona'), await Moderacion.laBloquee('otra-persona')]).toEqual([true, true]);
+    expect(pedidos).toHaveLength(lecturas);
   });
 
   it.each([
@@ -150,7 +156,9 @@ describe('the report sheet', () => {
     await act(async () => {
       fireEvent.click(boton());
     });
-    expect((await within(hoja).findByRole('alert')).textContent).toBe(texto);
+    // In the message bar, over the sheet that stays open.
+    const barra = await screen.findByRole('alert');
+    expect([barra.textContent, barra.classList.contains('ui-aviso'), hoja.isConnected]).toEqual([texto, true, true]);
     expect(within(hoja).getByRole('radio', { checked: true }).textContent).toBe('Falso o engañoso');
     expect(boton().hasAttribute('disabled')).toBe(false);
     expect(screen.queryByRole('status')).toBeNull();

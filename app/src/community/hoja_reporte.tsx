@@ -8,7 +8,9 @@ import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
+import { aviso } from '../foundation/ui';
 import { FilaAjuste } from '../foundation/vistas';
+import { nombreDado } from './modelos';
 import './hoja_reporte.css';
 
 /** Report motives, keys and labels in the order they are offered. */
@@ -52,7 +54,7 @@ export function HojaMenuContenido({ tipo, nombre, mio }: { tipo: string; nombre:
           <FilaAjuste icono={flagOutline} titulo={tituloReporte(tipo)} subtitulo="Si es ofensivo, peligroso, falso o spam" alTocar={() => pagina.cerrar('reportar')} final={<span />} />
           <FilaAjuste
             icono={banOutline}
-            titulo={`Bloquear a ${nombre || 'esta persona'}`}
+            titulo={`Bloquear a ${nombreDado(nombre) ?? 'esta persona'}`}
             subtitulo="No verás lo suyo y no podrá seguirte ni invitarte"
             color={Colores.error}
             alTocar={() => pagina.cerrar('bloquear')}
@@ -71,13 +73,11 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
   const [motivo, setMotivo] = useState<string | null>(null);
   const [detalle, setDetalle] = useState('');
   const [mandando, setMandando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const campo = useId();
 
   const mandar = async () => {
     if (!motivo) return;
     setMandando(true);
-    setError(null);
     const fila: Record<string, string | null> = { quien: Nube.usuarioId, tipo, objeto, motivo };
     const texto = detalle.trim();
     if (texto) fila.detalle = texto;
@@ -94,7 +94,7 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
       return;
     }
     setMandando(false);
-    setError(fallo.includes('muchos reportes') ? 'Ya mandaste muchos reportes hoy. Gracias, los estamos revisando.' : 'No se pudo mandar. Revisa la señal.');
+    aviso(fallo.includes('muchos reportes') ? 'Ya mandaste muchos reportes hoy. Gracias, los estamos revisando.' : 'No se pudo mandar. Revisa la señal.', { error: true });
   };
 
   return (
@@ -127,11 +127,6 @@ export function HojaReporte({ tipo, objeto }: { tipo: string; objeto: string }) 
           {caracteres(detalle)}/{MAX_DETALLE}
         </span>
       </div>
-      {error && (
-        <div role="alert" className="hoja-reporte-error">
-          {error}
-        </div>
-      )}
       <IonButton expand="block" className="hoja-reporte-mandar" disabled={!motivo || mandando} onClick={() => void mandar()}>
         {mandando ? <IonSpinner name="circular" style={{ width: 22, height: 22 }} aria-label="Mandando" /> : 'Mandar reporte'}
       </IonButton>

@@ -43,6 +43,18 @@ describe('route texts', () => {
   ])('_miles(%d) is %s', (n, t) => expect(_miles(n)).toBe(t));
 });
 
+describe('the author a catalogue route is shown with', () => {
+  it.each([
+    [null, 'Alguien', 'A'],
+    ['', 'Alguien', 'A'],
+    ['  ', 'Alguien', 'A'],
+    ['  Lupita Paz ', 'Lupita Paz', 'LP'],
+  ])('%j reads %s with the initials %s', (autorNombre, autor, iniciales) => {
+    const r = RutaNube.deMapa(fila({})).con({ autorNombre });
+    expect([r.autor, r.perfilAutor.iniciales, r.perfilAutor.id]).toEqual([autor, iniciales, 'u1']);
+  });
+});
+
 describe('RutaNube.deMapa', () => {
   it('reads a catalogue row, with defaults only for the optional keys', () => {
     const r = RutaNube.deMapa(fila({ segundos: 61.9, baja: 3 }));

@@ -7,6 +7,12 @@ import { FechaServidor } from '../foundation/ui';
 
 type Fila = Record<string, unknown>;
 
+/** A person's name as shown: trimmed, none when absent or blank (a new profile's stored name is ''). */
+export function nombreDado(nombre: string | null | undefined): string | null {
+  const t = nombre?.trim() ?? '';
+  return t === '' ? null : t;
+}
+
 const esNumero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 const falta = (x: unknown) => x === undefined || x === null;
 
@@ -138,6 +144,16 @@ export class RutaNube {
     this.autorNombre = c.autorNombre ?? null;
     this.autorFoto = c.autorFoto ?? null;
     this.trazado = c.trazado ?? [];
+  }
+
+  /** The author's name as shown, "Alguien" without one. */
+  get autor(): string {
+    return nombreDado(this.autorNombre) ?? 'Alguien';
+  }
+
+  /** The author as a profile, for the avatar: its initial is the shown name's. */
+  get perfilAutor(): Perfil {
+    return new Perfil(this.dueno, this.autor, { foto: this.autorFoto });
   }
 
   /** A row of `rutas` or of `novedades`; the trace and the author are the service's to fill. */

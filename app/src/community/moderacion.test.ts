@@ -62,6 +62,15 @@ describe('Moderacion.misBloqueados', () => {
     expect(pedidos).toHaveLength(2);
   });
 
+  it('for the list of them, fails without signal when no set was read for the user', async () => {
+    backendFalso('bl-6', sinSenal);
+    await expect(Moderacion.misBloqueados({ releer: true, exigir: true })).rejects.toThrow();
+    backendFalso('bl-6', () => bloqueados('v'));
+    await Moderacion.misBloqueados({ releer: true, exigir: true });
+    backendFalso('bl-6', sinSenal);
+    expect(await Moderacion.misBloqueados({ releer: true, exigir: true })).toEqual(new Set(['v']));
+  });
+
   it('answers an empty set signed out, leaving the cached one alone', async () => {
     backendFalso('bl-4', () => bloqueados('w'));
     const cacheada = await Moderacion.misBloqueados({ releer: true });

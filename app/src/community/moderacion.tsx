@@ -6,6 +6,7 @@ import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { aviso, confirmar } from '../foundation/ui';
 import { HojaMenuContenido, HojaReporte, type EleccionMenu } from './hoja_reporte';
+import { nombreDado } from './modelos';
 
 export { PantallaBloqueados } from './bloqueados';
 export { PantallaModeracion } from './pantalla_moderacion';
@@ -32,8 +33,11 @@ function cacheDe(yo: string): Set<string> | null {
 }
 
 export const Moderacion = {
-  /** The people I blocked. Never fails: without signal, the last set read for me, or an empty one. */
-  async misBloqueados({ releer = false }: { releer?: boolean } = {}): Promise<Set<string>> {
+  /**
+   * The people I blocked. Never fails: without signal, the last set read for me, or an
+   * empty one; with `exigir` (the list of them) it fails instead when none was read for me.
+   */
+  async misBloqueados({ releer = false, exigir = false }: { releer?: boolean; exigir?: boolean } = {}): Promise<Set<string>> {
     const yo = Nube.usuarioId;
     if (!yo) return new Set();
     if (!releer && bloqueados?.usuario === yo) return bloqueados.ids;
@@ -43,9 +47,10 @@ export const Moderacion = {
       const ids = new Set((data as { bloqueado: string }[]).map((f) => String(f.bloqueado)));
       bloqueados = { usuario: yo, ids };
       return ids;
-    } catch {
+    } catch (e) {
       // Another user's set is never answered: after a switch of user without signal it would leak.
       if (bloqueados?.usuario === yo) return bloqueados.ids;
+      if (exigir) throw e;
       bloqueados = { usuario: null, ids: new Set() };
       return bloqueados.ids;
     }
@@ -123,6 +128,6 @@ export const Moderacion = {
     const eleccion = await Navegacion.abrirHoja<EleccionMenu>(<HojaMenuContenido tipo={tipo} nombre={nombre ?? null} mio={mio} />);
     if (!vigente()) return;
     if (eleccion === 'reportar') await Moderacion.reportar(vigente, objeto, tipo);
-    else if (eleccion === 'bloquear' && (await Moderacion.bloquear(vigente, nombre || 'esta persona', dueno))) alBloquear();
+    else if (eleccion === 'bloquear' && (await Moderacion.bloquear(vigente, nombreDado(nombre) ?? 'esta persona', dueno))) alBloquear();
   },
 };

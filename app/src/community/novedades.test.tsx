@@ -9,6 +9,7 @@ import { Moderacion } from './moderacion';
 import { Contadores, Perfil, RutaNube, Sugerencia } from './modelos';
 import { PantallaNovedades, TarjetaNovedad } from './novedades';
 import { Social } from './social';
+import { diferida } from '../test/diferida';
 
 const AHORA = new Date('2026-05-10T12:00:00Z');
 
@@ -73,6 +74,7 @@ describe('TarjetaNovedad', () => {
   ])('with %s', (_caso, cambios, autor, datos, hace) => {
     render(<TarjetaNovedad ruta={ruta(2, cambios)} alTocar={() => undefined} alTocarAutor={() => undefined} />);
     expect(screen.getByText(autor)).toBeTruthy();
+    expect(document.querySelector('.avatar')?.getAttribute('data-iniciales')).toBe(autor[0]);
     expect(screen.getByText(datos)).toBeTruthy();
     expect(screen.getByText(hace)).toBeTruthy();
   });
@@ -197,7 +199,10 @@ describe('PantallaNovedades', () => {
     expect(screen.getByText('Buscar personas', { selector: 'ion-button *, ion-button' })).toBeTruthy();
   });
 
-  it("drops an author's cards after they were blocked from the profile opened by a card", async () => {
+  it.each([
+    ['drops', new Set(['autor1']), false],
+    ['keeps', new Set<string>(), true],
+  ])("%s an author's cards after their profile, opened by a card, closes with them blocked or not", async (_caso, bloqueados, quedan) => {
     conSesion(true);
     vi.spyOn(Social, 'aQuienSigo').mockResolvedValue(new Set(['autor1', 'autor2']));
     vi.spyOn(Social, 'novedades').mockResolvedValue(pagina(1, 4));
@@ -206,14 +211,41 @@ describe('PantallaNovedades', () => {
     vi.spyOn(Social, 'rutasDe').mockResolvedValue([]);
     vi.spyOn(Social, 'loSigo').mockResolvedValue(true);
     vi.spyOn(Moderacion, 'laBloquee').mockResolvedValue(false);
-    vi.spyOn(Moderacion, 'misBloqueados').mockResolvedValue(new Set(['autor1']));
+    const mirados = vi.spyOn(Moderacion, 'misBloqueados').mockResolvedValue(bloqueados);
     await abrir();
     const tarjeta = (await screen.findByText('Ruta 1')).closest('.nov-tarjeta') as HTMLElement;
     fireEvent.click(within(tarjeta).getByText('Autor 1'));
     await screen.findByRole('heading', { name: 'Autor 1', level: 1 });
+    const antes = mirados.mock.calls.length;
     act(() => Navegacion.atras());
-    await waitFor(() => expect(screen.queryByText('Ruta 1')).toBeNull());
-    expect(screen.queryByText('Ruta 4')).toBeNull();
+    await waitFor(() => expect(mirados.mock.calls.length).toBeGreaterThan(antes));
+    await waitFor(() => expect(screen.queryByText('Ruta 1') !== null).toBe(quedan));
+    expect(screen.queryByText('Ruta 4') !== null).toBe(quedan);
     expect(screen.getByText('Ruta 2')).toBeTruthy();
+  });
+
+  it('drops a next page that answers after a newer load started', async () => {
+    conSesion(true);
+    vi.spyOn(Social, 'aQuienSigo').mockResolvedValue(new Set(['autor0']));
+    const siguiente = diferida<RutaNube[]>();
+    vi.spyOn(Social, 'novedades').mockResolvedValueOnce(pagina(1, 20)).mockReturnValueOnce(siguiente.promesa).mockResolvedValueOnce([ruta(7)]);
+    await abrir();
+    fireEvent.click(await screen.findByText('Cargar más'));
+    await tirar();
+    expect(await screen.findByText('Ruta 7')).toBeTruthy();
+    await act(async () => siguiente.resolver(pagina(21, 3)));
+    expect(screen.queryByText('Ruta 21')).toBeNull();
+    expect(screen.queryByText('Ruta 1')).toBeNull();
+  });
+
+  it('a next page without signal says so and keeps the list and the button', async () => {
+    conSesion(true);
+    vi.spyOn(Social, 'aQuienSigo').mockResolvedValue(new Set(['autor0']));
+    vi.spyOn(Social, 'novedades').mockResolvedValueOnce(pagina(1, 20)).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await abrir();
+    fireEvent.click(await screen.findByText('Cargar más'));
+    expect((await screen.findByRole('alert')).textContent).toBe('No se pudieron cargar más. Revisa la señal.');
+    expect(screen.getByText('Ruta 20')).toBeTruthy();
+    expect(await screen.findByText('Cargar más')).toBeTruthy();
   });
 });

@@ -16,9 +16,10 @@ import { VistaRuta } from '../routes/vista_ruta';
 import { Avatar } from './avatar';
 import { IconoBuscarPersona } from './icono_buscar_persona';
 import { Moderacion } from './moderacion';
-import { Perfil, type RutaNube, type Sugerencia } from './modelos';
+import type { RutaNube, Sugerencia } from './modelos';
 import { PantallaPerfil } from './perfil';
 import { FilaSugerencia, PantallaBuscarPersonas } from './personas';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Refrescar } from '../foundation/refrescar';
 import { Social } from './social';
 import './novedades.css';
@@ -27,7 +28,7 @@ import './novedades.css';
 export const PAGINA_NOVEDADES = 20;
 
 export function TarjetaNovedad({ ruta, alTocar, alTocarAutor }: { ruta: RutaNube; alTocar: () => void; alTocarAutor: () => void }) {
-  const autor = ruta.autorNombre?.trim() || 'Alguien';
+  const autor = ruta.autor;
   const datos = [`${ruta.km} km`, ruta.desnivel, ruta.actividad].filter(Boolean).join(' · ');
   return (
     <div
@@ -52,7 +53,7 @@ export function TarjetaNovedad({ ruta, alTocar, alTocarAutor }: { ruta: RutaNube
           }}
         >
           <span className="com-avatar" aria-hidden="true">
-          <Avatar perfil={new Perfil(ruta.dueno, ruta.autorNombre ?? '', { foto: ruta.autorFoto })} size={32} />
+          <Avatar perfil={ruta.perfilAutor} size={32} />
         </span>
           <span className="nov-autor-nombre">{autor}</span>
         </button>
@@ -120,6 +121,11 @@ export function PantallaNovedades() {
   useEffect(() => {
     if (Nube.haySesion) void cargar();
   }, [cargar]);
+
+  useReintentarAlVolverLaRed(error && !cargado, () => {
+    setError(false);
+    void cargar();
+  });
 
   const cargarMas = async () => {
     const { rutas: actuales, cargandoMas: ocupado, hayMas: quedan } = estado.current;

@@ -5,9 +5,9 @@ import { Navegacion, Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { Moderacion, PantallaBloqueados, PantallaModeracion } from './moderacion';
-import { NO_SE_PUDO_DECIDIR } from './pantalla_moderacion';
 
 type Fila = Record<string, unknown>;
 
@@ -21,7 +21,7 @@ interface Lectura {
  * A backend of tables to read and RPCs to call: every read is noted, a table named in
  * `caidas` fails, `moderar` answers `alModerar`.
  */
-function servidor(tablas: Record<string, Fila[]>, { caidas = [] as string[], alModerar = async (): Promise<{ error: { message: string } | null }> => ({ error: null }) } = {}) {
+function servidor(tablas: Record<string, Fila[]>, { caidas = [] as string[], alModerar = async (): Promise<{ error: { message: string } | null; status?: number }> => ({ error: null, status: 204 }) } = {}) {
   const lecturas: Lectura[] = [];
   const rpc = vi.fn(async (nombre: string, args: Fila) => (nombre === 'moderar' ? { data: null, ...(await alModerar()), args } : { data: null, error: null }));
   const db = {
@@ -154,15 +154,18 @@ describe('PantallaModeracion', () => {
     expect(rpc).toHaveBeenCalledWith('moderar', { p_reporte: '1', p_accion: 'descartar' });
   });
 
-  it('a refused decision shows a fixed sentence, never the backend text, and keeps the card', async () => {
-    servidor({ reportes: [reporte('1')] }, { alModerar: async () => ({ error: { message: 'ERROR: solo moderadores (P0001) at privado.moderar line 4' } }) });
+  it.each([
+    ['refused by the backend', async () => ({ error: { message: 'solo moderadores' }, status: 400 }), 'No se pudo: solo moderadores'],
+    ['without an answer', async () => ({ error: { message: 'TypeError: Failed to fetch' }, status: 0 }), 'No se pudo aplicar la decisión. Revisa la señal.'],
+    ['thrown on the way', async () => Promise.reject(new TypeError('Failed to fetch')), 'No se pudo aplicar la decisión. Revisa la señal.'],
+  ])('a decision %s says so and keeps the card', async (_caso, alModerar, mensaje) => {
+    servidor({ reportes: [reporte('1')] }, { alModerar });
     vi.spyOn(Moderacion, 'soyModerador').mockResolvedValue(true);
     abrir(<PantallaModeracion />);
     await waitFor(() => expect(tarjetas()).toHaveLength(1));
     fireEvent.click(within(tarjetas()[0]).getByText('Quitar'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('Quitar'));
-    expect(await screen.findByText(NO_SE_PUDO_DECIDIR)).toBeTruthy();
-    expect(screen.queryByText(/P0001/)).toBeNull();
+    expect((await screen.findByRole('alert')).textContent).toBe(mensaje);
     expect(tarjetas()).toHaveLength(1);
   });
 
@@ -185,7 +188,7 @@ describe('PantallaBloqueados', () => {
     abrir(<PantallaBloqueados />);
     expect(await screen.findByText('Ana')).toBeTruthy();
     expect(screen.getByText('Persona')).toBeTruthy();
-    expect(bloqueados).toHaveBeenCalledWith({ releer: true });
+    expect(bloqueados).toHaveBeenCalledWith({ releer: true, exigir: true });
     fireEvent.click(screen.getAllByText('Desbloquear')[1]);
     expect(await screen.findByText('Desbloqueaste a Persona')).toBeTruthy();
     expect(desbloquear).toHaveBeenCalledWith('sin-perfil');
@@ -209,5 +212,20 @@ describe('PantallaBloqueados', () => {
     vi.spyOn(Moderacion, 'misBloqueados').mockResolvedValue(new Set(['a']));
     act(() => void Navegacion.abrir(<PantallaBloqueados />));
     expect(await screen.findByText('No se pudo cargar la lista.')).toBeTruthy();
+  });
+
+  it('without signal and no set read says "Sin conexión", and loads by itself when the signal returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    servidor({ perfiles: [{ id: 'a', nombre: 'Ana' }] });
+    const leer = vi.spyOn(Moderacion, 'misBloqueados').mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue(new Set(['a']));
+    abrir(<PantallaBloqueados />);
+    expect(await screen.findByText('Sin conexión')).toBeTruthy();
+    expect(screen.queryByText('No has bloqueado a nadie')).toBeNull();
+    expect(leer).toHaveBeenCalledWith({ releer: true, exigir: true });
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
+    act(() => conexion.volver());
+    expect(await screen.findByText('Ana')).toBeTruthy();
+    expect(conexion.oyentes()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
 import { Nube } from '../foundation/nube';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { aviso, confirmar, FechaServidor, haceCuanto, type Pregunta } from '../foundation/ui';
 import { Vacio } from '../foundation/vistas';
 import { etiquetaDeMotivo } from './hoja_reporte';
@@ -37,8 +38,11 @@ const NOMBRES: readonly [tipo: string, tabla: string, columna: string][] = [
   ['salida', 'salidas', 'nombre'],
 ];
 
-/** A failed decision says this, never the backend's own text. */
-export const NO_SE_PUDO_DECIDIR = 'No se pudo aplicar la decisión. Revisa la señal.';
+/** A decision that got no answer (status 0: the request never reached the backend). */
+const SIN_RESPUESTA = 'No se pudo aplicar la decisión. Revisa la señal.';
+
+/** The backend answered and refused: its text is the reason the moderator needs. */
+class Rechazo extends Error {}
 
 type Reporte = Record<string, unknown>;
 
@@ -124,17 +128,18 @@ export function PantallaModeracion() {
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(error, () => void cargar());
 
   const decidir = async (reporte: Reporte, accion: Accion) => {
     if (!(await confirmar(PREGUNTAS[accion]))) return;
     try {
-      const { error: fallo } = await Nube.db.rpc('moderar', { p_reporte: reporte.id, p_accion: accion });
-      if (fallo) throw fallo;
+      const { error: fallo, status } = await Nube.db.rpc('moderar', { p_reporte: reporte.id, p_accion: accion });
+      if (fallo) throw status > 0 ? new Rechazo(fallo.message) : fallo;
       if (!montado()) return;
       aviso('Hecho');
       await cargar();
-    } catch {
-      if (montado()) aviso(NO_SE_PUDO_DECIDIR, { error: true });
+    } catch (e) {
+      if (montado()) aviso(e instanceof Rechazo ? `No se pudo: ${e.message}` : SIN_RESPUESTA, { error: true });
     }
   };
 

@@ -5,12 +5,16 @@ import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { cambioEnSeguimientos } from './buscar_personas';
 import { Moderacion } from './moderacion';
 import { Contadores, NoSePuedeSeguir, Perfil, RutaNube } from './modelos';
 import { horasTotales, kmTotales, PantallaPerfil } from './perfil';
 import { Social } from './social';
+
+// The sign-in screen as a stand-in: the profile only waits for it to close.
+vi.mock('../foundation/cuenta', () => ({ PantallaCuenta: () => <div>Pantalla de cuenta</div> }));
 
 const YO = 'yo';
 const OTRA = 'otra';
@@ -137,16 +141,19 @@ describe('PantallaPerfil', () => {
     expect(await screen.findByText('Este perfil no está disponible')).toBeTruthy();
   });
 
-  it('a name without a photo still asks mine to complete the profile, and never someone else', async () => {
+  it.each([
+    ['a name without a photo', new Perfil(YO, 'Yo Mismo'), 'Pon una foto para'],
+    ['a photo without a name', new Perfil(YO, '  ', { foto: 'https://x/f.jpg' }), 'Pon tu nombre para'],
+  ])('%s asks mine only for what is missing, and never someone else', async (_caso, perfil, pedido) => {
     conSesion(YO);
-    servidor({ perfil: new Perfil(YO, 'Yo Mismo') });
+    servidor({ perfil });
     abrir();
-    expect(await screen.findByText(/^Pon tu nombre y una foto/)).toBeTruthy();
+    expect(await screen.findByText(new RegExp(`^${pedido} que la gente te reconozca`))).toBeTruthy();
     act(() => Navegacion.alRaiz());
     servidor({ perfil: new Perfil(OTRA, 'Olga Ríos') });
     act(() => void Navegacion.abrir(<PantallaPerfil dueno={OTRA} />));
     expect(await screen.findAllByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
-    expect(screen.getAllByText(/^Pon tu nombre y una foto/)).toHaveLength(1);
+    expect(screen.getAllByText(/^Pon /)).toHaveLength(1);
   });
 
   it.each([
@@ -218,6 +225,31 @@ describe('PantallaPerfil', () => {
     s.contadores.mockResolvedValue(new Contadores(1, 0, 0));
     act(() => void (cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1));
     expect(await screen.findByRole('button', { name: '1 Siguiendo' })).toBeTruthy();
+
+    s.perfilDe.mockResolvedValue(new Perfil(OTRA, 'Olga Ríos'));
+    act(() => void Navegacion.abrir(<PantallaPerfil dueno={OTRA} />));
+    expect(await screen.findAllByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
+    const deOlga = () => s.contadores.mock.calls.filter(([quien]) => quien === OTRA).length;
+    expect(deOlga()).toBe(1);
+    act(() => void (cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1));
+    // The own tab underneath recounts; Olga's profile must not.
+    await waitFor(() => expect(s.contadores).toHaveBeenLastCalledWith(YO));
+    expect(deOlga()).toBe(1);
+  });
+
+  it('signing in from the follow prompt reloads the profile with what the signed-in user sees', async () => {
+    conSesion(null);
+    const s = servidor();
+    abrir(OTRA);
+    fireEvent.click(await screen.findByText('Seguir', { selector: 'ion-button' }));
+    expect(s.loSigo).toHaveBeenCalledTimes(1);
+    fireEvent.click(await screen.findByRole('button', { name: 'Entrar' }));
+    expect(await screen.findByText('Pantalla de cuenta')).toBeTruthy();
+    conSesion(YO);
+    s.loSigo.mockResolvedValue(true);
+    act(() => Navegacion.atras());
+    expect(await screen.findByText('Siguiendo', { selector: 'ion-button' })).toBeTruthy();
+    expect(s.perfilDe).toHaveBeenCalledTimes(2);
   });
 
   it('the first load without signal offers "Reintentar"; a failed pull later keeps the profile', async () => {
@@ -232,6 +264,21 @@ describe('PantallaPerfil', () => {
     await tirar();
     expect(await screen.findByText('No se pudo actualizar. Revisa la señal.')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
+  });
+
+  it('left on "Sin conexión", loads by itself once the connection returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    conSesion(YO);
+    const s = servidor();
+    s.perfilDe.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    abrir(OTRA);
+    expect(await screen.findByText('No se pudo cargar el perfil.')).toBeTruthy();
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
+    act(() => conexion.volver());
+    expect(await screen.findByRole('heading', { name: 'Olga Ríos' })).toBeTruthy();
+    act(() => conexion.volver());
+    expect(s.perfilDe).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -4,6 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { banOutline, checkmarkOutline, cloudOfflineOutline, createOutline, imageOutline, newspaperOutline, personAddOutline, personOutline, personRemoveOutline, settingsOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { decimalComa, miles, redondear } from '../foundation/formato';
 import { useMontado } from '../foundation/montado';
@@ -20,7 +21,7 @@ import { cambioEnSeguimientos } from './buscar_personas';
 import { PantallaEditarPerfil } from './editar_perfil';
 import { IconoBuscarPersona } from './icono_buscar_persona';
 import { Moderacion } from './moderacion';
-import { Contadores, NoSePuedeSeguir, type Perfil, type RutaNube } from './modelos';
+import { Contadores, NoSePuedeSeguir, nombreDado, type Perfil, type RutaNube } from './modelos';
 import { PantallaNovedades } from './novedades';
 import { RutasDelPerfil } from './perfil_rutas';
 import { avisarCambioDeSeguimiento, pedirCuentaParaSeguir, PantallaBuscarPersonas, PantallaListaPersonas } from './personas';
@@ -153,7 +154,7 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
     const quien = leerId();
     if (!quien) return;
     if (!Nube.haySesion) {
-      pedirCuentaParaSeguir(montado);
+      pedirCuentaParaSeguir(montado, () => void entrar());
       return;
     }
     if (cambiandoSeguir.current) return;
@@ -212,8 +213,7 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
     try {
       await Moderacion.desbloquear(quien);
       if (!montado()) return;
-      const nombre = perfilCargado.current?.nombre.trim();
-      aviso(`Desbloqueaste a ${nombre || 'esta persona'}`);
+      aviso(`Desbloqueaste a ${nombreDado(perfilCargado.current?.nombre) ?? 'esta persona'}`);
       setBloqueado(false);
       setCargando(true);
       await cargar();
@@ -258,6 +258,8 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
     void cargar();
   };
 
+  useReintentarAlVolverLaRed(falloCarga, reintentar);
+
   const buscarPersonas = async () => {
     await Navegacion.abrir(<PantallaBuscarPersonas />);
     if (montado()) void cargar();
@@ -281,7 +283,11 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
     </div>
   );
 
-  const faltaCompletar = !perfil || perfil.nombre.trim() === '' || !perfil.tieneFoto;
+  const faltaNombre = !perfil || perfil.nombre.trim() === '';
+  const faltaFoto = !perfil?.tieneFoto;
+  const faltaCompletar = faltaNombre || faltaFoto;
+  // Asks only for what is missing: a set name is not asked for again.
+  const pedido = faltaNombre && faltaFoto ? 'Pon tu nombre y una foto' : faltaNombre ? 'Pon tu nombre' : 'Pon una foto';
   const lugar = [perfil?.ciudad, perfil?.actividad].filter((t): t is string => !!t && t.trim() !== '').join(' · ');
   const metros = rutas.reduce((s, r) => s + r.metros, 0);
   const segundos = rutas.reduce((s, r) => s + r.segundos, 0);
@@ -338,7 +344,7 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
         {cabecera}
         {esMio && faltaCompletar && (
           <button type="button" className="perf-completar" onClick={() => void editarPerfil()}>
-            <Recuadro icono={imageOutline} color="#FFB020" texto="Pon tu nombre y una foto para que la gente te reconozca y te siga. Toca aquí para completar tu perfil." />
+            <Recuadro icono={imageOutline} color="#FFB020" texto={`${pedido} para que la gente te reconozca y te siga. Toca aquí para completar tu perfil.`} />
           </button>
         )}
         {esMio || !bloqueado ? (
@@ -419,10 +425,12 @@ export function PantallaPerfil({ dueno }: { dueno?: string }) {
         <IonHeader>
           <IonToolbar>
             <BotonAtras />
-            <IonTitle>{perfil?.nombre ?? ''}</IonTitle>
+            <IonTitle>
+              <span className="zv-titulo-dos-lineas">{perfil?.nombre ?? ''}</span>
+            </IonTitle>
             {!esMio && id !== null && (
               <IonButtons slot="end">
-                <BotonMas tipo="perfil" objeto={id} dueno={id} nombre={perfil?.nombre.trim() || undefined} alBloquear={alBloquear} color="#F4F6F8" />
+                <BotonMas tipo="perfil" objeto={id} dueno={id} nombre={nombreDado(perfil?.nombre)} alBloquear={alBloquear} color="#F4F6F8" />
               </IonButtons>
             )}
           </IonToolbar>

@@ -10,6 +10,17 @@ import { Contadores, Perfil, RutaNube } from './modelos';
 import { PantallaPerfil } from './perfil';
 import { Social } from './social';
 
+// The public route view as a stand-in that can answer as the real one does after a block.
+vi.mock('../routes/vista_ruta', async () => {
+  const { usePagina } = await import('../foundation/navegacion');
+  return {
+    VistaRuta: function VistaFalsa({ ruta }: { ruta: RutaNube }) {
+      const pagina = usePagina<string>();
+      return <button onClick={() => pagina.cerrar('bloqueado')}>Bloquear desde {ruta.nombre}</button>;
+    },
+  };
+});
+
 const YO = 'yo';
 
 function ruta(id: string, cambios: Partial<ConstructorParameters<typeof RutaNube>[0]> = {}): RutaNube {
@@ -185,5 +196,22 @@ describe('the route cards of a profile', () => {
     expect(within(a).queryByRole('button', { name: /^Ruta pública/ })).toBeNull();
     deslizar(a, 200);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it("a public route of another person answering \"bloqueado\" blocks the profile", async () => {
+    vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(true);
+    vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(YO);
+    vi.spyOn(Social, 'perfilDe').mockResolvedValue(new Perfil('otra', 'Olga'));
+    vi.spyOn(Social, 'contadores').mockResolvedValue(new Contadores(0, 0, 1));
+    vi.spyOn(Social, 'rutasDe').mockResolvedValue([ruta('a', { dueno: 'otra', publica: true })]);
+    vi.spyOn(Social, 'loSigo').mockResolvedValue(false);
+    const laBloquee = vi.spyOn(Moderacion, 'laBloquee').mockResolvedValue(false);
+    render(<Navegador raiz={<div />} />);
+    act(() => void Navegacion.abrir(<PantallaPerfil dueno="otra" />));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ruta a' }));
+    laBloquee.mockResolvedValue(true);
+    fireEvent.click(await screen.findByText('Bloquear desde Ruta a'));
+    expect(await screen.findByText(/^Bloqueaste a esta persona\./)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ruta a' })).toBeNull();
   });
 });

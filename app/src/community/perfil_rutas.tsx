@@ -11,7 +11,7 @@ import { Vacio } from '../foundation/vistas';
 import { MiniTrazado } from '../routes/mini_trazado';
 import { DetalleRuta } from '../routes/detalle_ruta';
 import { VistaRuta } from '../routes/vista_ruta';
-import type { Perfil, RutaNube } from './modelos';
+import { nombreDado, type Perfil, type RutaNube } from './modelos';
 import { Social } from './social';
 import './perfil_rutas.css';
 
@@ -166,9 +166,8 @@ export function RutasDelPerfil({ rutas, setRutas, perfil, esMio, enPestana, abri
       await Navegacion.abrir(<DetalleRuta ruta={copia} />);
       return;
     }
-    const nombre = perfil?.nombre.trim() ?? '';
     const conAutor = ruta.con({
-      autorNombre: ruta.autorNombre ?? (nombre || null),
+      autorNombre: nombreDado(ruta.autorNombre) ?? nombreDado(perfil?.nombre),
       autorFoto: ruta.autorFoto ?? perfil?.foto ?? null,
     });
     const r = await Navegacion.abrir<string>(<VistaRuta ruta={conAutor} />);

@@ -7,7 +7,7 @@ import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
 import { cambioEnSeguimientos } from './buscar_personas';
 import { NoSePuedeSeguir, Perfil, Sugerencia } from './modelos';
-import { FilaPersona, numerosPersona, PantallaBuscarPersonas, PantallaListaPersonas, PAUSA_BUSQUEDA_MS } from './personas';
+import { FilaPersona, numerosPersona, PantallaBuscarPersonas, PantallaListaPersonas } from './personas';
 import { Social } from './social';
 import { diferida } from '../test/diferida';
 
@@ -133,18 +133,23 @@ describe('FilaPersona', () => {
     expect(screen.queryByRole('button', { name: /a Yo mismo$/ })).toBeNull();
   });
 
-  it('after the person\'s profile closes, a re-check shows a follow made there and tells the list', async () => {
+  it.each([
+    ['shows a follow made there and tells the list', false, '3 seguidores', [[true]]],
+    ['that answers what is shown moves nothing', true, '2 seguidores', []],
+  ])("after the person's profile closes, a re-check %s", async (_caso, sigo, cuenta, avisos) => {
     conSesion('yo');
     const alCambiar = vi.fn();
-    vi.spyOn(Social, 'loSigo').mockResolvedValue(true);
+    const loSigo = vi.spyOn(Social, 'loSigo').mockResolvedValue(true);
     vi.spyOn(Social, 'perfilDe').mockResolvedValue(persona('a', 'Ana'));
-    montar(<FilaPersona perfil={persona('a', 'Ana')} sigo={false} seguidores={2} alCambiar={alCambiar} />);
+    montar(<FilaPersona perfil={persona('a', 'Ana')} sigo={sigo} seguidores={2} alCambiar={alCambiar} />);
     fireEvent.click(screen.getByText('Ana'));
     await waitFor(() => expect(Navegacion.profundidad).toBe(1));
+    const antes = loSigo.mock.calls.length;
     act(() => Navegacion.atras());
+    await waitFor(() => expect(loSigo.mock.calls.length).toBe(antes + 1));
     expect(await screen.findByRole('button', { name: 'Siguiendo a Ana' })).toBeTruthy();
-    expect(screen.getByText('3 seguidores')).toBeTruthy();
-    expect(alCambiar).toHaveBeenCalledWith(true);
+    expect(screen.getByText(cuenta)).toBeTruthy();
+    expect(alCambiar.mock.calls).toEqual(avisos);
   });
 
   it('signed out, it offers "Seguir" and asks to sign in instead of following', async () => {
@@ -182,9 +187,9 @@ describe('PantallaBuscarPersonas', () => {
     escribir('a');
     escribir(' ');
     escribir('ab');
-    act(() => vi.advanceTimersByTime(PAUSA_BUSQUEDA_MS - 50));
+    act(() => vi.advanceTimersByTime(300));
     escribir('abc');
-    act(() => vi.advanceTimersByTime(PAUSA_BUSQUEDA_MS - 1));
+    act(() => vi.advanceTimersByTime(349));
     expect(buscar).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
     expect(buscar).toHaveBeenCalledTimes(1);
@@ -214,6 +219,9 @@ describe('PantallaBuscarPersonas', () => {
     expect(screen.queryByText('Juana Tarde')).toBeNull();
     expect(screen.getByText('GENTE PARA SEGUIR')).toBeTruthy();
     expect(screen.getByText('Sugerida Uno')).toBeTruthy();
+    // Typing again, before the pause ends: the dropped answer is not shown now either.
+    escribir('ju');
+    expect(screen.queryByText('Juana Tarde')).toBeNull();
   });
 
   it('a failed search says so, and "Reintentar" repeats it for the current text', async () => {

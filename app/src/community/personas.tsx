@@ -4,6 +4,7 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '../foundation/ionic';
 import { closeCircle, cloudOfflineOutline, peopleOutline, personOutline, searchOutline } from 'ionicons/icons';
 import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { miles } from '../foundation/formato';
@@ -22,7 +23,7 @@ import { Social } from './social';
 import './personas.css';
 
 /** How long typing must pause before a search is sent. */
-export const PAUSA_BUSQUEDA_MS = 350;
+const PAUSA_BUSQUEDA_MS = 350;
 
 const recto = (t: string | null | undefined): string => (t ?? '').trim();
 
@@ -43,12 +44,9 @@ export function avisarCambioDeSeguimiento(): void {
   cambioEnSeguimientos.valor = cambioEnSeguimientos.valor + 1;
 }
 
-export function pedirCuentaParaSeguir(vigente: () => boolean): void {
-  aviso('Entra a tu cuenta para seguir a otras personas', {
-    accion: 'Entrar',
-    vigente,
-    alTocarAccion: () => void Navegacion.abrir(<PantallaCuenta />),
-  });
+/** `entrar` replaces the plain opening of the sign-in screen, for a screen that reloads after it. */
+export function pedirCuentaParaSeguir(vigente: () => boolean, entrar: () => void = () => void Navegacion.abrir(<PantallaCuenta />)): void {
+  aviso('Entra a tu cuenta para seguir a otras personas', { accion: 'Entrar', vigente, alTocarAccion: entrar });
 }
 
 export interface PropsFilaPersona {
@@ -241,6 +239,11 @@ export function PantallaBuscarPersonas() {
     return cancelarPausa;
   }, [cargarSugerencias]);
 
+  useReintentarAlVolverLaRed(falloSugerencias, () => {
+    setFalloSugerencias(false);
+    void cargarSugerencias();
+  });
+
   const buscar = async () => {
     cancelarPausa();
     const consulta = textoActual.current.trim();
@@ -267,6 +270,8 @@ export function PantallaBuscarPersonas() {
       setFallo(true);
     }
   };
+
+  useReintentarAlVolverLaRed(fallo, () => void buscar());
 
   const alEscribir = (nuevo: string) => {
     textoActual.current = nuevo;
@@ -440,6 +445,10 @@ export function PantallaListaPersonas({ titulo, cargarPersonas, vacioTitulo, vac
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo && personas === null, () => {
+    setFallo(false);
+    void cargar();
+  });
 
   const buscarPersonas = async () => {
     await Navegacion.abrir(<PantallaBuscarPersonas />);

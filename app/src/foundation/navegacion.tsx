@@ -194,6 +194,14 @@ export const Navegacion = {
   get profundidad(): number {
     return pila ? pila.vivas().length : 0;
   },
+  /** The page the user sees under any sheet or dialog: its entry id, 0 for the home page. */
+  get paginaArriba(): number {
+    return pila?.vivas().filter((e) => e.tipo === 'pagina').at(-1)?.id ?? 0;
+  },
+  /** Called after every change of the stack; answers the unsubscribe. */
+  escuchar(oyente: () => void): () => void {
+    return pila ? pila.escuchar(oyente) : () => undefined;
+  },
 };
 
 /** The entry a component belongs to; 0 is the home page. */

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { AnfitrionAvisos, FechaServidor, abrirEnlace, aviso, confirmar, haceCuanto, llamar, whatsapp } from './ui';
 import { IonFooter } from './ionic';
 import { Navegacion, Navegador } from './navegacion';
+import { useMontado } from './montado';
 import { enlacesEnMemoria } from '../platform/enlaces';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { usarPlataforma } from '../platform/registro';
@@ -125,6 +126,70 @@ describe('aviso', () => {
     vigente = false;
     fireEvent.click(screen.getByText('Deshacer'));
     expect(deshechas).toBe(1);
+  });
+
+  it.each([
+    ['without an action', {}, 4000],
+    ['with an action', { accion: 'Entrar', alTocarAccion: () => undefined }, 10_000],
+  ])('a bar %s goes after its time', (_caso, opciones, ms) => {
+    vi.useFakeTimers();
+    try {
+      render(<AnfitrionAvisos />);
+      act(() => aviso('Hola', opciones));
+      act(() => vi.advanceTimersByTime(ms - 1));
+      expect(screen.queryByText('Hola')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(screen.queryByText('Hola')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaves with its screen: a page opened over it, or the screen that asked closing; a page closing as it says so keeps it', async () => {
+    function Pantalla({ texto }: { texto: string }) {
+      const montado = useMontado();
+      return <button onClick={() => aviso(texto, { accion: 'Entrar', alTocarAccion: () => undefined, vigente: montado })}>{texto}</button>;
+    }
+    usarPlataforma({ cicloApp: cicloEnMemoria() });
+    render(
+      <>
+        <Navegador raiz={<Pantalla texto="En inicio" />} />
+        <AnfitrionAvisos />
+      </>,
+    );
+    fireEvent.click(screen.getByText('En inicio'));
+    expect(screen.getByRole('status').textContent).toContain('En inicio');
+    act(() => void Navegacion.abrir(<Pantalla texto="Encima" />));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    fireEvent.click(screen.getByText('Encima'));
+    expect(screen.getByRole('status').textContent).toContain('Encima');
+    act(() => Navegacion.atras());
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+
+    act(() => void Navegacion.abrir(<div>Formulario</div>));
+    act(() => {
+      aviso('Guardado');
+      Navegacion.atras();
+    });
+    await waitFor(() => expect(screen.queryByText('Formulario')).toBeNull());
+    expect(screen.getByRole('status').textContent).toBe('Guardado');
+  });
+
+  it('while it shows, pages get room to scroll their last lines out from under it', () => {
+    vi.useFakeTimers();
+    try {
+      render(<AnfitrionAvisos />);
+      const alto = () => document.documentElement.style.getPropertyValue('--ui-aviso-alto');
+      expect(alto()).toBe('');
+      act(() => aviso('No se pudo guardar', { error: true }));
+      // jsdom lays nothing out: the bar's own height reads 0, the gaps around it stay.
+      expect(alto()).toBe('16px');
+      act(() => vi.advanceTimersByTime(4000));
+      expect(alto()).toBe('');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('does nothing without a host', () => {

@@ -22,10 +22,14 @@ export interface OpcionesAviso {
 interface Barra extends OpcionesAviso {
   id: number;
   texto: string;
+  /** The page shown when the bar was asked for (entry ids grow: a newer page has a higher one). */
+  pagina: number;
 }
 
 /** How long a bar without an action stays. */
 const DURACION_AVISO_MS = 4000;
+/** A bar with an action stays longer, to be read and reached, but not for good. */
+const DURACION_AVISO_ACCION_MS = 10_000;
 
 let mostrarBarra: ((b: Barra | null) => void) | null = null;
 let siguienteBarra = 1;
@@ -58,7 +62,7 @@ function arribaEnReposo(el: HTMLElement): number {
 export function aviso(texto: string, opciones: OpcionesAviso = {}): void {
   const mostrar = mostrarBarra;
   if (!mostrar) return;
-  mostrar({ id: siguienteBarra++, texto, ...opciones });
+  mostrar({ id: siguienteBarra++, texto, pagina: Navegacion.paginaArriba, ...opciones });
 }
 
 /** The message-bar host; mounted once at the app's root. */
@@ -91,11 +95,37 @@ export function AnfitrionAvisos() {
       window.removeEventListener('resize', medir);
     };
   }, [barra]);
+  // While a bar shows, every scrolling page can scroll its last lines out from under it.
+  const elBarra = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = elBarra.current;
+    if (!barra || !el) return;
+    const raiz = document.documentElement.style;
+    raiz.setProperty('--ui-aviso-alto', `${el.offsetHeight + 16}px`);
+    return () => void raiz.removeProperty('--ui-aviso-alto');
+  }, [barra, abajo]);
   const conAccion = Boolean(barra?.accion && barra.alTocarAccion);
   useEffect(() => {
-    if (!barra || conAccion) return;
-    const t = setTimeout(() => setBarra((b) => (b === barra ? null : b)), DURACION_AVISO_MS);
-    return () => clearTimeout(t);
+    if (!barra) return;
+    const quitar = () => setBarra((b) => (b === barra ? null : b));
+    const t = setTimeout(quitar, conAccion ? DURACION_AVISO_ACCION_MS : DURACION_AVISO_MS);
+    // The bar leaves with its screen: when a newer page opens over it, or when the screen
+    // that showed it is gone. A page that says "guardado" as it closes keeps its bar below.
+    const comprobaciones = new Set<ReturnType<typeof setTimeout>>();
+    const baja = Navegacion.escuchar(() => {
+      if (Navegacion.paginaArriba > barra.pagina) quitar();
+      // A removed page unmounts after the stack tells its listeners.
+      const c = setTimeout(() => {
+        comprobaciones.delete(c);
+        if (barra.vigente && !barra.vigente()) quitar();
+      }, 0);
+      comprobaciones.add(c);
+    });
+    return () => {
+      clearTimeout(t);
+      for (const c of comprobaciones) clearTimeout(c);
+      baja();
+    };
   }, [barra, conAccion]);
   if (!barra) return null;
   const tocar = () => {
@@ -106,6 +136,7 @@ export function AnfitrionAvisos() {
   return (
     <div
       key={barra.id}
+      ref={elBarra}
       className={`ui-aviso${barra.error ? ' ui-aviso-error' : ''}`}
       role={barra.error ? 'alert' : 'status'}
       style={abajo === null ? undefined : { bottom: abajo + 8 }}

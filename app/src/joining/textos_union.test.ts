@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Ruta, type Posicion } from '../foundation/db';
 import { Enlace, Paso, PlanUnion } from './union_rutas';
-import { distancia, estadoEnlace, km, lineasPaso, pistaAlReves, subtitulo } from './textos_union';
+import { creditoEnlaces, distancia, estadoEnlace, km, lineasPaso, pistaAlReves, subtitulo } from './textos_union';
 import { alNorte, en } from './trazos_prueba';
 
 describe('distances on the rows', () => {
@@ -92,5 +92,15 @@ describe('the lines of a step', () => {
     const p = plan(paso({}));
     expect(subtitulo(p, 0, r)).toEqual({ texto: 'Se usan 2,4 km de 3,0 km', acento: true });
     expect(subtitulo(PlanUnion.vacio, 0, r)).toEqual({ texto: '3,0 km · MTB', acento: false });
+  });
+});
+
+describe('the credit of the road links', () => {
+  it.each([
+    ['https://routing.openstreetmap.de', 'el servidor de FOSSGIS (routing.openstreetmap.de)'],
+    ['https://rutas.zendrova.app/osrm', 'rutas.zendrova.app'],
+    ['http://127.0.0.1:54321/dev/osrm', '127.0.0.1'],
+  ])('names the configured host %s', (host, servidor) => {
+    expect(creditoEnlaces(host)).toBe(`Enlaces por carretera: © colaboradores de OpenStreetMap (ODbL), calculados con OSRM en ${servidor}.`);
   });
 });

@@ -80,3 +80,19 @@ export function etiquetaCruce(plan: PlanUnion, k: number, i: number): string {
 export const sinCruces = (k: number) => `No hay cruces que sirvan entre estas dos. Con «Elegir en el mapa» decides tú dónde dejar la ${k + 1} y dónde entrar a la ${k + 2}.`;
 
 export const marcadosTexto = (n: number) => (n === 1 ? 'Lleva 1 punto marcado de las rutas.' : `Lleva ${n} puntos marcados de las rutas.`);
+
+/** The public routing server the road links come from unless another host is configured. */
+const FOSSGIS = 'routing.openstreetmap.de';
+
+/** Who computed the road links: the configured routing host, named by its host name. */
+export function servidorEnlaces(rutasHost: string): string {
+  let nombre: string;
+  try {
+    nombre = new URL(rutasHost).hostname;
+  } catch {
+    nombre = rutasHost;
+  }
+  return nombre === FOSSGIS ? `el servidor de FOSSGIS (${FOSSGIS})` : nombre;
+}
+
+export const creditoEnlaces = (rutasHost: string) => `Enlaces por carretera: © colaboradores de OpenStreetMap (ODbL), calculados con OSRM en ${servidorEnlaces(rutasHost)}.`;

@@ -16,7 +16,8 @@ import { FilasUnion, Resumen, type AccionesFilas } from './filas_union';
 import { HojaElegirRuta } from './hoja_elegir_ruta';
 import { hayCarretera, LEYENDA, MapaPrevio } from './mapa_union';
 import { abrirElegirPaso } from './elegir_paso';
-import { marcadosTexto } from './textos_union';
+import { creditoEnlaces, marcadosTexto } from './textos_union';
+import { Entorno } from '../foundation/entorno';
 import { ACTIVIDADES, DIFICULTADES, SUPERFICIES } from './union_rutas';
 import '../routes/lista_rutas.css';
 import './union.css';
@@ -97,7 +98,7 @@ export function PantallaUnirRutas({ primera }: { primera: Ruta | null }) {
             Otra ruta
           </button>
         )}
-        {hayCarretera(estado.enlaces) && <p className="un-pista un-creditos">Enlaces por carretera: © colaboradores de OpenStreetMap (ODbL), calculados con OSRM en el servidor de FOSSGIS.</p>}
+        {hayCarretera(estado.enlaces) && <p className="un-pista un-creditos">{creditoEnlaces(Entorno.rutasHost)}</p>}
         {n >= 2 && (
           <fieldset className="un-datos" disabled={off}>
             <label className="un-etiqueta" htmlFor="un-nombre">

@@ -25,9 +25,16 @@ export function CreditosMapa({ capa }: { capa: CapaMapa }) {
       </div>
     );
   }
+  // The chip stays small over the map; the button around it is a whole finger high.
+  const { left, bottom, position, zIndex, maxWidth, ...chip } = estilo;
   return (
-    <button type="button" aria-label={etiqueta} onClick={() => void abrirEnlace(capa.enlace ?? '')} style={{ ...estilo, border: 0, textAlign: 'left', fontFamily: 'inherit', cursor: 'pointer' }}>
-      {capa.creditos}
+    <button
+      type="button"
+      aria-label={etiqueta}
+      onClick={() => void abrirEnlace(capa.enlace ?? '')}
+      style={{ position, left: 0, bottom: 0, zIndex, display: 'flex', alignItems: 'flex-end', minHeight: 48, maxWidth: maxWidth + left, padding: `0 0 ${bottom}px ${left}px`, border: 0, background: 'transparent', textAlign: 'left', fontFamily: 'inherit', cursor: 'pointer' }}
+    >
+      <span style={chip}>{capa.creditos}</span>
     </button>
   );
 }

@@ -260,10 +260,18 @@ describe('Gpx.importar', () => {
     expect(l.alturas[0]).toBe(500);
   });
 
-  it('derives the moving time from the point times', async () => {
+  it('derives the moving time from the point times, and the recording day from the first time there is', async () => {
     const horas = ['10:00:00', '10:05:00', '10:25:00', '10:26:00'];
     const puntos = horas.map((h, i) => trkpt(1 + i / 1000, 1, `<time>2024-05-01T${h}Z</time>`));
-    expect((await importada('x.gpx', gpx(trk(...puntos)))).segundos).toBe(360);
+    const r = await importada('x.gpx', gpx(trk(trkpt(1, 0.999), ...puntos)));
+    expect(r.segundos).toBe(360);
+    expect(r.creada.toISOString()).toBe('2024-05-01T10:00:00.000Z');
+  });
+
+  it('dates a file without point times on the day it is imported', async () => {
+    const antes = Date.now();
+    const r = await importada('x.gpx', gpx(dosPuntos));
+    expect(r.creada.getTime()).toBeGreaterThanOrEqual(antes - 1000);
   });
 
   it.each([

@@ -145,7 +145,8 @@ function aRuta(l: GpxLeido, archivo: string): Ruta {
     superficie: 'Mixto',
     metros: l.metros,
     segundos: l.segundos,
-    creada: new Date(),
+    // The first point's time says when the route was recorded; the import time only when none has one.
+    creada: new Date(l.tiempos.find((t): t is number => t !== null) ?? Date.now()),
     puntos: l.puntos,
     pois: l.pois.map((p) => new Poi(p.tipo, p.etiqueta, p.lat, p.lon)),
     altimetria,

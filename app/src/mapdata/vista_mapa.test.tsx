@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { VistaMapa, type CapaTeselas } from './vista_mapa';
+import { paddingSinTapar, VistaMapa, type CapaTeselas } from './vista_mapa';
 
 const teselas: CapaTeselas = { clave: 'capa_prueba', url: 'https://t.example/{z}/{x}/{y}.png', maxZoom: 19, proveedor: { cargar: () => Promise.reject(new Error('sin red')) } };
 
@@ -33,5 +33,22 @@ describe('VistaMapa without a layout engine', () => {
     expect(screen.getByText('créditos')).toBeTruthy();
     unmount();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('a fit keeps clear of what covers the map', () => {
+  const caja = (x: number, y: number, ancho: number, alto: number) => new DOMRect(x, y, ancho, alto);
+  // A 390 × 600 map placed 100 px down the page.
+  const mapa = caja(0, 100, 390, 600);
+  it.each([
+    ['nothing over the map', [], [40, 64, 40, 40]],
+    ['the layer buttons top right grow the right side', [caja(330, 112, 48, 110)], [40, 68, 40, 40]],
+    ['the credits bottom left grow the bottom', [caja(0, 679, 220, 21)], [40, 64, 40, 40]],
+    ['a tall credits touch area grows the bottom past the base', [caja(0, 652, 220, 48)], [40, 64, 56, 40]],
+    ['a card across the bottom grows the bottom', [caja(12, 420, 366, 268)], [40, 64, 288, 40]],
+    ['an overlay away from every edge is left out', [caja(150, 350, 60, 40)], [40, 64, 40, 40]],
+    ['an overlay past half the map is left out', [caja(0, 100, 390, 400)], [40, 64, 40, 40]],
+  ])('%s', (_caso, tapas, padding) => {
+    expect(paddingSinTapar([40, 64, 40, 40], mapa, tapas)).toEqual(padding);
   });
 });

@@ -35,6 +35,35 @@ function haciaPadding(m: Margen = 0): number[] {
   return typeof m === 'number' ? [m, m, m, m] : [m.arriba, m.der, m.abajo, m.izq];
 }
 
+/** How close to an edge an overlay must sit to count as covering that side. */
+const PEGADO_PX = 24;
+/** Room kept between a framed line and what covers the map. */
+const HOLGURA_PX = 8;
+
+/**
+ * The fit's padding [top, right, bottom, left] grown by what lies over the map: each
+ * overlay held to an edge (buttons, credits, a card) covers the side it reaches least
+ * into, so a fitted route's ends stay clear of it. Overlays reaching past half the map
+ * are left out: no fit could keep clear of them.
+ */
+export function paddingSinTapar(base: readonly number[], mapa: DOMRect, tapas: readonly DOMRect[]): number[] {
+  const p = [...base];
+  for (const r of tapas) {
+    if (r.width === 0 || r.height === 0) continue;
+    const lados = [
+      { i: 0, pegado: r.top - mapa.top <= PEGADO_PX, entra: r.bottom - mapa.top, medida: mapa.height },
+      { i: 1, pegado: mapa.right - r.right <= PEGADO_PX, entra: mapa.right - r.left, medida: mapa.width },
+      { i: 2, pegado: mapa.bottom - r.bottom <= PEGADO_PX, entra: mapa.bottom - r.top, medida: mapa.height },
+      { i: 3, pegado: r.left - mapa.left <= PEGADO_PX, entra: r.right - mapa.left, medida: mapa.width },
+    ].filter((l) => l.pegado && l.entra > 0);
+    if (lados.length === 0) continue;
+    const menor = lados.reduce((a, b) => (b.entra < a.entra ? b : a));
+    if (menor.entra > menor.medida / 2) continue;
+    p[menor.i] = Math.max(p[menor.i], Math.ceil(menor.entra) + HOLGURA_PX);
+  }
+  return p;
+}
+
 export interface Punto {
   lat: number;
   lon: number;
@@ -345,11 +374,15 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
   // Fits asked before the map had a size.
   const pendiente = useRef<(() => void) | null>(null);
   const conTamano = useRef(false);
+  const cubierta = useRef<HTMLDivElement>(null);
 
   const hacerEncuadre = (m: OlMap, que: readonly Punto[] | Limites, o: OpcionesEncuadre = {}) => {
     const ext = extensionDe(que);
     if (!ext) return;
-    m.getView().fit(ext, { padding: haciaPadding(o.margen), maxZoom: o.zoomMax, duration: o.duracionMs || undefined });
+    const caja = contenedor.current?.getBoundingClientRect();
+    const tapas = [...(cubierta.current?.children ?? [])].map((el) => el.getBoundingClientRect());
+    const padding = caja ? paddingSinTapar(haciaPadding(o.margen), caja, tapas) : haciaPadding(o.margen);
+    m.getView().fit(ext, { padding, maxZoom: o.zoomMax, duration: o.duracionMs || undefined });
   };
 
   useEffect(() => {
@@ -623,7 +656,10 @@ export const VistaMapa = forwardRef<ControlMapa, PropsVistaMapa>(function VistaM
     <div className={props.className} style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', background: props.fondo, ...props.style }}>
       <div ref={contenedor} data-testid="vista-mapa" style={{ position: 'absolute', inset: 0 }} />
       {mapa && (props.marcadores ?? []).map((m, i) => <MarcadorOl key={m.clave ?? `m${i}`} mapa={mapa} m={m} rotacion={rotacion} orden={i} />)}
-      {props.children}
+      {/* No box of its own: the overlays sit in the map as before; the fit reads them from here. */}
+      <div ref={cubierta} style={{ display: 'contents' }}>
+        {props.children}
+      </div>
     </div>
   );
 });

@@ -247,6 +247,54 @@ describe('the screen', () => {
     expect(a.contenido.match(/<ele>/g)).toHaveLength(3);
   });
 
+  describe('at the start', () => {
+    let Alt: typeof import('../mapdata/altimetria').Altimetria;
+    let Bom: typeof import('../mapdata/bombas');
+    beforeAll(async () => {
+      ({ Altimetria: Alt } = await import('../mapdata/altimetria'));
+      Bom = await import('../mapdata/bombas');
+    });
+    const delServicio = () => Alt.deTexto(PERFIL.replace('"gpx"', '"dem"').replace('150.0,120.0', '900.0,120.0'));
+
+    it('keeps the stored profile over the one the service answers later', async () => {
+      let responder: (a: ReturnType<typeof delServicio>) => void = () => undefined;
+      const servicio = vi.spyOn(Alt, 'deRuta').mockReturnValue(new Promise((r) => (responder = r)));
+      abrirDetalle(await guardada());
+      expect(await screen.findByText('Alturas del archivo GPX')).toBeTruthy();
+      await waitFor(() => expect(servicio).toHaveBeenCalled());
+      await act(async () => responder(delServicio()));
+      expect(screen.getByText('Alturas del archivo GPX')).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+    });
+
+    it('without a stored profile says it is computing, then shows the computed one', async () => {
+      let responder: (a: ReturnType<typeof delServicio>) => void = () => undefined;
+      vi.spyOn(Alt, 'deRuta').mockReturnValue(new Promise((r) => (responder = r)));
+      abrirDetalle(await guardada({ altimetria: null }));
+      expect(await screen.findByText('Calculando el perfil…')).toBeTruthy();
+      await act(async () => responder(delServicio()));
+      expect(await screen.findByText('Alturas: Copernicus DEM · Open-Meteo')).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+    });
+
+    it('a profile the service cannot give stops computing and offers to try again', async () => {
+      const servicio = vi.spyOn(Alt, 'deRuta').mockResolvedValueOnce(null).mockResolvedValueOnce(delServicio());
+      abrirDetalle(await guardada({ altimetria: null }));
+      expect(await screen.findByText(/^No se pudo calcular el perfil\./)).toBeTruthy();
+      expect(screen.queryByText('Calculando el perfil…')).toBeNull();
+      fireEvent.click(screen.getByText('Reintentar'));
+      expect(await screen.findByText('Alturas: Copernicus DEM · Open-Meteo')).toBeTruthy();
+      expect(servicio).toHaveBeenCalledTimes(2);
+    });
+
+    it('shows the fuel stations found along the route', async () => {
+      const bomba = new Bom.Bomba('b1', { lat: 18.51, lon: -70.1 }, 'La Esquina', 'activa', 2, 0, new Date());
+      vi.spyOn(Bom.Bombas, 'juntoALaRuta').mockResolvedValue([bomba]);
+      abrirDetalle(await guardada());
+      expect(await screen.findByLabelText('1 bombas de combustible cerca de la ruta')).toBeTruthy();
+    });
+  });
+
   it('a failing share says so', async () => {
     usarPlataforma({ compartir: compartirEnMemoria(new Error('sin hoja')) });
     abrirDetalle(await guardada());
@@ -255,9 +303,10 @@ describe('the screen', () => {
   });
 
   it.each([
-    ['recorded this year', 600, new Date(2026, 2, 3), new Date(2026, 11, 1), 'Grabada el 3 de marzo · 3 puntos GPS'],
-    ['saved without time, another year', 0, new Date(2025, 10, 21), new Date(2026, 0, 2), 'Guardada el 21 de noviembre de 2025 · 3 puntos GPS'],
-  ])('the date line of a route %s', (_n, segundos, creada, hoy, linea) => {
-    expect(D.lineaFecha({ segundos, creada, puntos: TRAZO }, hoy)).toBe(linea);
+    ['recorded this year', 600, new Date(2026, 2, 3), new Date(2026, 11, 1), TRAZO, 'Grabada el 3 de marzo · 3 puntos GPS'],
+    ['saved without time, another year', 0, new Date(2025, 10, 21), new Date(2026, 0, 2), TRAZO, 'Guardada el 21 de noviembre de 2025 · 3 puntos GPS'],
+    ['of one point', 0, new Date(2026, 0, 31, 23, 30), new Date(2026, 5, 1), TRAZO.slice(0, 1), 'Guardada el 31 de enero · 1 punto GPS'],
+  ])('the date line of a route %s', (_n, segundos, creada, hoy, puntos, linea) => {
+    expect(D.lineaFecha({ segundos, creada, puntos }, hoy)).toBe(linea);
   });
 });

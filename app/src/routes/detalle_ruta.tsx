@@ -36,7 +36,7 @@ const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', '
 export function lineaFecha(ruta: Pick<Ruta, 'segundos' | 'creada' | 'puntos'>, hoy: Date = new Date()): string {
   const d = ruta.creada;
   const anio = d.getFullYear() === hoy.getFullYear() ? '' : ` de ${d.getFullYear()}`;
-  return `${ruta.segundos < 1 ? 'Guardada' : 'Grabada'} el ${d.getDate()} de ${MESES[d.getMonth()]}${anio} · ${ruta.puntos.length} puntos GPS`;
+  return `${ruta.segundos < 1 ? 'Guardada' : 'Grabada'} el ${d.getDate()} de ${MESES[d.getMonth()]}${anio} · ${ruta.puntos.length} ${ruta.puntos.length === 1 ? 'punto' : 'puntos'} GPS`;
 }
 
 function Flechita({ rumbo }: { rumbo: number }) {
@@ -176,7 +176,9 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
       <IonHeader>
         <IonToolbar>
           <BotonAtras />
-          <IonTitle className="detalle-titulo">{ruta.nombre}</IonTitle>
+          <IonTitle className="detalle-titulo">
+            <span className="zv-titulo-dos-lineas">{ruta.nombre}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton title="Unir con otras rutas" aria-label="Unir con otras rutas" disabled={puntos.length <= 1} onClick={() => void abrirUnirRutas(ruta)}>
               <IonIcon slot="icon-only" icon={gitMergeOutline} />
@@ -250,7 +252,7 @@ export function DetalleRuta({ ruta }: { ruta: Ruta }) {
           </div>
         </div>
       </IonContent>
-      <div className="detalle-barra">
+      <div className="detalle-barra" data-barra-inferior>
         <IonButton expand="block" disabled={puntos.length <= 1} onClick={() => void Navegacion.abrir(<PantallaNavegar ruta={ruta} />)}>
           <IonIcon slot="start" icon={navigate} aria-hidden="true" />
           Navegar esta ruta

@@ -3,8 +3,10 @@
 import { IonContent, IonIcon, IonSpinner } from '../foundation/ionic';
 import { checkmarkCircle, cloudOfflineOutline, globeOutline, listOutline, mapOutline, optionsOutline, personOutline, refreshOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { nombreDado } from '../community/modelos';
 import { RutaNube, Social } from '../community/social';
 import { Refrescar } from '../foundation/refrescar';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { Turnos } from '../foundation/concurrencia';
 import { PantallaCuenta } from '../foundation/cuenta';
 import { BD } from '../foundation/db';
@@ -23,10 +25,16 @@ let mapaRecordado = false;
 
 const ESPERA_MS = 400;
 
-function Tarjeta({ ruta, guardada, alAbrir }: { ruta: RutaNube; guardada: boolean; alAbrir: () => void }) {
+/** The figures line of a card: "12,3 km · +450 m · de Ana"; a blank author name is "alguien". */
+export function datosTarjeta(ruta: RutaNube): string[] {
   const partes = [`${ruta.km} km`];
   if (ruta.desnivel) partes.push(ruta.desnivel);
-  partes.push(`de ${ruta.autorNombre ?? 'alguien'}`);
+  partes.push(`de ${nombreDado(ruta.autorNombre) ?? 'alguien'}`);
+  return partes;
+}
+
+function Tarjeta({ ruta, guardada, alAbrir }: { ruta: RutaNube; guardada: boolean; alAbrir: () => void }) {
+  const partes = datosTarjeta(ruta);
   return (
     <li className="ex-elemento">
       <button type="button" className="ex-tarjeta" onClick={alAbrir}>
@@ -106,6 +114,7 @@ export function Explorar({ visible }: { visible: boolean }) {
       if (espera.current) clearTimeout(espera.current);
     };
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo, () => void cargar());
 
   const alEscribir = (t: string) => {
     setTexto(t);

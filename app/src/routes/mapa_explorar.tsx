@@ -5,7 +5,6 @@ import { IonButton, IonIcon } from '../foundation/ionic';
 import { checkmarkCircle, closeOutline, cloudOfflineOutline, informationCircleOutline, locateOutline, locate, searchOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Avatar } from '../community/avatar';
-import { Perfil } from '../community/modelos';
 import type { RutaNube } from '../community/social';
 import type { Posicion } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
@@ -240,7 +239,7 @@ export function MapaExplorar(props: PropsMapaExplorar) {
   const todas = elegida && elegida.trazado.length > 1 ? [...lineas, { puntos: elegida.trazado, color: '#2979FF', ancho: 6, borde: { color: '#0B0E13', ancho: 4 } }] : lineas;
 
   const suave = textoSinRutas({ cargadoUnaVez, cargando, sinSenal, vacia: rutas.length === 0, desdeZona, buscando });
-  const autor = elegida ? new Perfil(elegida.dueno, elegida.autorNombre ?? '', { actividad: 'Moto off-road', foto: elegida.autorFoto }) : null;
+  const autor = elegida?.perfilAutor ?? null;
 
   return (
     <div ref={caja} className="me" role="region" aria-label="Mapa de rutas públicas">
@@ -331,7 +330,7 @@ export function MapaExplorar(props: PropsMapaExplorar) {
           <div className="me-tarjeta-datos">{[`${elegida.km} km`, ...(elegida.desnivel ? [elegida.desnivel] : []), elegida.actividad].join(' · ')}</div>
           <div className="me-tarjeta-linea">
             <Avatar perfil={autor} size={30} />
-            <span className="me-tarjeta-autor">{elegida.autorNombre ?? 'Alguien'}</span>
+            <span className="me-tarjeta-autor">{elegida.autor}</span>
             <IonButton
               size="small"
               onClick={(ev) => {

@@ -120,7 +120,7 @@ describe('the "Mis rutas" list', () => {
     await act(async () => ref.current?.recargar());
     expect(nombresEnPantalla()).toEqual(['Recién grabada']);
     expect(filas()[0].textContent).toContain('12,3 km · 1 h 5 min · 11,4 km/h');
-    expect(filas()[0].textContent).toContain('1 puntos');
+    expect(filas()[0].textContent).toMatch(/1 punto(?!s)/);
     expect(screen.getByText('1 ruta · desliza a la izquierda para borrar')).toBeTruthy();
   });
 

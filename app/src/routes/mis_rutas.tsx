@@ -116,7 +116,7 @@ function Tarjeta({ ruta, subida, yo }: { ruta: Ruta; subida: string; yo: string 
           <Etiqueta texto={ruta.dificultad} resaltada />
           <Etiqueta texto={ruta.superficie} />
           <Etiqueta texto={ruta.actividad} />
-          {ruta.pois.length > 0 && <Etiqueta texto={`${ruta.pois.length} puntos`} />}
+          {ruta.pois.length > 0 && <Etiqueta texto={`${ruta.pois.length} ${ruta.pois.length === 1 ? 'punto' : 'puntos'}`} />}
           {yo && ruta.dueno && ruta.dueno !== yo && <Etiqueta texto="De otra cuenta" />}
         </div>
       </div>

@@ -1,13 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { RutaNube, Social } from '../community/social';
 import { BD } from '../foundation/db';
 import { Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { redEnMemoria } from '../platform/red';
 import { usarPlataforma } from '../platform/registro';
 import { leerFilaRuta, VistaRuta } from './vista_ruta';
+
+// Following opens the navigation screen; here only its opening matters.
+vi.mock('./navegar', () => ({ PantallaNavegar: () => <div>Navegando</div> }));
 
 describe('reading a public route row', () => {
   it('reads points, marks and a valid profile; null marks are none', () => {
@@ -58,10 +62,10 @@ describe('the public route view without signal', () => {
     vi.restoreAllMocks();
   });
 
-  async function abrir() {
+  async function abrir(autorNombre: string | null = 'Ana') {
     render(
       <>
-        <Navegador raiz={<VistaRuta ruta={RutaNube.deMapa(fila)} />} />
+        <Navegador raiz={<VistaRuta ruta={RutaNube.deMapa(fila).con({ autorNombre })} />} />
         <AnfitrionAvisos />
       </>,
     );
@@ -86,6 +90,18 @@ describe('the public route view without signal', () => {
     expect(screen.queryByText('Tiempo')).toBeNull();
   });
 
+  it('left on "Sin conexión", loads by itself once the connection returns', async () => {
+    const conexion = redEnMemoria();
+    usarPlataforma({ red: conexion });
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await abrir();
+    expect(await screen.findByText('No se pudo cargar la ruta. Revisa la señal.')).toBeTruthy();
+    await waitFor(() => expect(conexion.oyentes()).toBe(1));
+    conSenal();
+    act(() => conexion.volver());
+    expect(await screen.findByText('Guardar en mis rutas')).toBeTruthy();
+  });
+
   it('says "No se pudo guardar. Revisa la señal." and leaves the save button usable', async () => {
     vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(JSON.stringify(String(url).includes('/rest/v1/rutas') ? fila : []), { status: 200, headers: { 'content-type': 'application/json' } })));
     vi.spyOn(Social, 'descargar').mockRejectedValue(new TypeError('Failed to fetch'));
@@ -94,5 +110,47 @@ describe('the public route view without signal', () => {
     expect(await screen.findByText('No se pudo guardar. Revisa la señal.')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Guardar en mis rutas').closest('ion-button')?.disabled).toBe(false));
     expect(await BD.todas()).toEqual([]);
+  });
+
+  /** The backend answering every read, the route's row being `completa`. */
+  function conSenal(completa: Record<string, unknown> = fila) {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => new Response(JSON.stringify(String(url).includes('/rest/v1/rutas') ? completa : []), { status: 200, headers: { 'content-type': 'application/json' } })));
+  }
+  const boton = (texto: string) => screen.getByText(texto).closest('ion-button');
+
+  it('a route already on the phone reads "Ya está en tus rutas" from the start', async () => {
+    conSenal();
+    vi.spyOn(BD, 'nubeIdsGuardados').mockResolvedValue(new Set(['r1']));
+    await abrir();
+    expect(await screen.findByText('Ya está en tus rutas')).toBeTruthy();
+    expect(screen.queryByText('Guardar en mis rutas')).toBeNull();
+  });
+
+  it.each([
+    ['no point', []],
+    ['one point', [{ lat: 18.4, lon: -69.9 }]],
+  ])('a route with %s shows "Sin trazado" and cannot be followed', async (_caso, puntos) => {
+    conSenal({ ...fila, puntos });
+    await abrir();
+    expect(await screen.findByText('Sin trazado')).toBeTruthy();
+    expect(boton('Seguir esta ruta')?.disabled).toBe(true);
+  });
+
+  it('following copies the route, marks it saved and opens the guidance', async () => {
+    conSenal();
+    const local = { id: 7 } as Awaited<ReturnType<typeof Social.traer>>;
+    const traer = vi.spyOn(Social, 'traer').mockResolvedValue(local);
+    await abrir();
+    await waitFor(() => expect(boton('Seguir esta ruta')?.disabled).toBe(false));
+    fireEvent.click(screen.getByText('Seguir esta ruta'));
+    expect(await screen.findByText('Navegando')).toBeTruthy();
+    expect(traer).toHaveBeenCalledWith('r1');
+    expect(screen.getByText('Ya está en tus rutas')).toBeTruthy();
+  });
+
+  it.each([null, '', '   '])('an author named %j reads "Alguien"', async (autorNombre) => {
+    conSenal();
+    await abrir(autorNombre);
+    expect((await screen.findByText('Alguien')).className).toBe('vr-autor-nombre');
   });
 });

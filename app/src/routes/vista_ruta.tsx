@@ -6,8 +6,10 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonSp
 import { analyticsOutline, checkmarkCircle, cloudOfflineOutline, downloadOutline, navigate, personOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BotonMas } from '../community/boton_mas';
+import { nombreDado } from '../community/modelos';
 import { PantallaPerfil } from '../community/perfil';
 import { Social, type RutaNube } from '../community/social';
+import { useReintentarAlVolverLaRed } from '../foundation/al_volver_la_red';
 import { BD, leerPois, leerPuntos, type Poi, type Posicion } from '../foundation/db';
 import { useMontado } from '../foundation/montado';
 import { BotonAtras } from '../foundation/boton_atras';
@@ -132,6 +134,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
   useEffect(() => {
     void cargar();
   }, [cargar]);
+  useReintentarAlVolverLaRed(fallo, () => void cargar());
 
   const reintentarPerfil = () => {
     if (calculando) return;
@@ -250,7 +253,7 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
         {Teselas.creditos()}
         <button type="button" className="vr-autor" onClick={() => void Navegacion.abrir(<PantallaPerfil dueno={ruta.dueno} />)}>
           <IonIcon icon={personOutline} aria-hidden="true" />
-          <span className="vr-autor-nombre">{ruta.autorNombre ?? 'Alguien'}</span>
+          <span className="vr-autor-nombre">{ruta.autor}</span>
         </button>
         <div className="vr-botones">
           <BotonCapas alCambiar={() => setCapa(Teselas.capaBase())} />
@@ -306,10 +309,10 @@ export function VistaRuta({ ruta }: { ruta: RutaNube }) {
         <IonToolbar className="vr-barra">
           <BotonAtras />
           <IonTitle role="heading" aria-level={1}>
-            {ruta.nombre}
+            <span className="zv-titulo-dos-lineas">{ruta.nombre}</span>
           </IonTitle>
           <IonButtons slot="end">
-            <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={ruta.autorNombre} alBloquear={alBloquear} color="#FFFFFF" />
+            <BotonMas tipo="ruta" objeto={ruta.id} dueno={ruta.dueno} nombre={nombreDado(ruta.autorNombre)} alBloquear={alBloquear} color="#FFFFFF" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

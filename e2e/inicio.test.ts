@@ -20,7 +20,7 @@ test('the home shell keeps a tab as it was and opens the recording page from the
   await page.getByRole('tab', { name: 'Explorar' }).click();
   await expect(page.getByPlaceholder('Buscar rutas de todos')).toBeVisible();
   await tab(page, 'Eventos').click();
-  await expect(page.getByText(/próximos eventos, los tuyos/)).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Próximos' })).toBeVisible();
   await tab(page, 'Rutas').click();
   await expect(page.getByRole('tab', { name: 'Explorar' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByPlaceholder('Buscar rutas de todos')).toBeVisible();

@@ -15,6 +15,8 @@ test('a public route saved from the record button shows on the profile tab at on
   await expect(page.getByText('Grabando', { exact: true })).toBeVisible();
   for (let i = 1; i < 8; i++) {
     const antes = await distancia.textContent();
+    // 100 m a fix, 1.5 s apart: a car's pace, under the recording's bound for an impossible jump.
+    await page.waitForTimeout(1500);
     await context.setGeolocation({ latitude: 19.3 + i * 0.0009, longitude: -99.2, accuracy: 4 });
     await expect(distancia).not.toHaveText(antes ?? '');
   }

@@ -23,12 +23,10 @@ import { vibracion } from '../platform/vibracion';
 import { IconoPoi, tiposPoi, type TipoPoi } from '../routes/grabar_tipos';
 import { Rastreo } from '../routes/rastreo';
 import { Carrera } from './carrera';
-import { cargarRutaDeEtapa, MotorVivo, relojReal, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type DatosTerminar } from './motor_vivo';
+import { cargarRutaDeEtapa, MotorVivo, pinesDe, relojReal, VERDE, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type DatosTerminar } from './motor_vivo';
 import './evento_vivo.css';
 
-const VERDE = '#35C77A';
 const ROJO_CLARO = '#FF8078';
-const GRIS = '#808B9A';
 const CENTRO_SIN_NADA = { lat: 19.2226, lon: -70.5288 };
 
 type Fin = 'nada' | 'salir' | 'guardar';
@@ -132,17 +130,16 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
   });
   const marcadores: Marcador[] = [];
   if (e.verOtros) {
-    for (const o of e.otros) {
-      const color = o.sos ? Colores.error : o.perdido(ahora) ? GRIS : VERDE;
+    for (const o of pinesDe(e.otros, ahora)) {
       marcadores.push({
-        clave: `o${o.usuario}`,
-        punto: o.pos,
+        clave: o.clave,
+        punto: o.punto,
         ancho: 120,
         alto: 44,
         contenido: (
-          <div className="vivo-pin" data-testid="pin-otro" style={{ borderColor: color }}>
+          <div className="vivo-pin" data-testid="pin-otro" style={{ borderColor: o.color }}>
             <span className="vivo-pin-nombre">{o.etiqueta}</span>
-            <span className="vivo-pin-hace">{o.hace(ahora)}</span>
+            <span className="vivo-pin-hace">{o.hace}</span>
           </div>
         ),
       });

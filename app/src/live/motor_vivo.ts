@@ -683,6 +683,26 @@ async function filaDeRuta(id: string): Promise<Record<string, unknown> | null> {
   return (r.data as Record<string, unknown> | null) ?? null;
 }
 
+// ——— The others' pins ———
+
+export const VERDE = '#35C77A';
+const GRIS = '#808B9A';
+const ROJO = '#FF3B30';
+
+export interface Pin {
+  clave: string;
+  punto: Posicion;
+  etiqueta: string;
+  hace: string;
+  /** Red with an open SOS, grey once lost, green otherwise. */
+  color: string;
+}
+
+/** What each other participant's pin shows at `ahora`; redone at every 1 s redraw. */
+export function pinesDe(otros: readonly PosEvento[], ahora: Date): Pin[] {
+  return otros.map((o) => ({ clave: `o${o.usuario}`, punto: o.pos, etiqueta: o.etiqueta, hace: o.hace(ahora), color: o.sos ? ROJO : o.perdido(ahora) ? GRIS : VERDE }));
+}
+
 // ——— Texts of the finish dialog ———
 
 export function textoFaltan(n: number): string {

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect as expectBase, test, type BrowserContext, type Page } from '@playwright/test';
 import { captura } from './captura';
-import { crearCuenta, idDe, pestana, servicio, sinErrores } from './comunidad_ayuda';
+import { atras, crearCuenta, idDe, pestana, servicio, sinErrores } from './comunidad_ayuda';
 
 // Conditions, not timings: a generous ceiling, as other helpers load the machine too.
 const expect = expectBase.configure({ timeout: 20_000 });
@@ -119,11 +119,14 @@ test('two riders follow a stage: each sees the other, one passes the checkpoint,
   await expect(dialogo.getByText(/^Llevas 0,8 km en \d+ min\./)).toBeVisible();
   await expect(dialogo.getByText('Al salir, tu ubicación deja de verse en el mapa del evento.')).toBeVisible();
   await captura(a, `${FOTOS}/rita_terminar.png`);
-  await dialogo.getByRole('button', { name: 'Guardar' }).click();
+  await dialogo.getByRole('button', { name: 'Guardar', exact: true }).click();
   await expect(a.getByText('Recorrido guardado en tus rutas')).toBeVisible();
   await expect
     .poll(async () => ((await servicio(o.request, 'GET', `evento_posiciones?select=usuario&evento=eq.${ev.id}`)) as { usuario: string }[]).map((x) => x.usuario))
     .toEqual([beto]);
+  // Back on the event's detail, and from there to the rides on the phone.
+  await expect(barra(a).getByRole('button', { name: 'Correr el evento' })).toBeVisible();
+  await atras(a);
   await pestana(a, 'Rutas').click();
   const hoy = new Date(await a.evaluate(() => Date.now()));
   await expect(a.getByText(`${nombre} — ${hoy.getDate()}/${hoy.getMonth() + 1}`)).toBeVisible();

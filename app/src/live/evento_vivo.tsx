@@ -232,7 +232,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
             <IonButton fill="outline" onClick={() => void marcarPunto()}>
               Marcar punto
             </IonButton>
-            <IonButton className="vivo-terminar" onClick={() => void terminar()}>
+            <IonButton className="vivo-terminar" style={{ '--background': '#3A1513', '--color': ROJO_CLARO }} onClick={() => void terminar()}>
               {vistaOrganizador ? 'Salir' : 'Terminar'}
             </IonButton>
           </div>

@@ -387,6 +387,18 @@ describe('finishing', () => {
     ]);
   });
 
+  it('the ride time is the clock since running began, even when timers were held back', async () => {
+    const s = escenario();
+    await s.motor.arrancar();
+    await s.reloj.hasta(3_000);
+    expect(s.motor.estado.segundos).toBe(3);
+    // A phone in the background: no tick for 10 minutes, then one.
+    const ahora = s.reloj.ahora;
+    s.reloj.ahora = () => ahora() + 600_000;
+    s.motor.tic();
+    expect(s.motor.estado.segundos).toBe(603);
+  });
+
   it('tells singular and plural of the unsent passes and of the missing checkpoints, and the line about sharing', () => {
     expect(textoSinMandar(1)).toBe('Tienes 1 control guardado sin señal. Se manda solo cuando abras otra vez el evento en vivo con señal.');
     expect(textoSinMandar(2)).toBe('Tienes 2 controles guardados sin señal. Se mandan solos cuando abras otra vez el evento en vivo con señal.');

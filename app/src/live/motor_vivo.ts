@@ -214,6 +214,7 @@ export class MotorVivo {
   private gps: Suscripcion | null = null;
   private ultimoReporte: Promise<void> = Promise.resolve();
   private vigente = true;
+  private desde: number | null = null;
   /** Bumped at every change, so the screen redraws. */
   version = 0;
 
@@ -249,6 +250,7 @@ export class MotorVivo {
     if (!this.abierta) return;
     this.cambiar((e) => (e.cargando = false));
     const r = this.d.reloj;
+    this.desde = r.ahora();
     this.paradas.push(
       r.cada(1000, () => this.tic()),
       r.cada(REPORTE_MS, () => void this.tocaReporte()),
@@ -336,8 +338,15 @@ export class MotorVivo {
 
   // ——— Timers ———
 
+  /**
+   * The 1 s redraw. The seconds are read off the clock since running began, not
+   * counted tick by tick: a phone slows or stops a page's timers in the background,
+   * and a count of ticks would then shrink the ride's time.
+   */
   tic(): void {
-    if (this.abierta) this.cambiar((e) => (e.segundos += 1));
+    if (!this.abierta || this.desde === null) return;
+    const desde = this.desde;
+    this.cambiar((e) => (e.segundos = Math.max(e.segundos, Math.trunc((this.d.reloj.ahora() - desde) / 1000))));
   }
 
   private async tocaReporte(): Promise<void> {

@@ -58,7 +58,7 @@ const rechazo = () => Object.assign(new Error('permission denied'), { code: '425
 const sinRed = () => new TypeError('fetch failed');
 
 /** A stage with the backend, the queue and the stream faked; `senal` switches every exchange. */
-function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizador?: boolean; miEstado?: string | null; competencia?: boolean } = {}) {
+function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizador?: boolean; miEstado?: string | null; competencia?: boolean; permiso?: boolean } = {}) {
   const reloj = relojFalso();
   const llamadas: string[] = [];
   let senal: Senal = 'ok';
@@ -80,6 +80,7 @@ function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizado
   const fixes: ((f: FixVivo) => void)[] = [];
   const guardadas: Ruta[] = [];
   let vibraciones = 0;
+  let busquedasBombas = 0;
   const evento = new Evento('ev', c.organizador ? YO : 'org', 'Vuelta', null, 'Enduro', 'Difícil', null, new Date(), 'en_curso', 'abierto', null, c.competencia ?? true, false, null, null).completar({
     nombreOrganizador: null,
     fotoOrganizador: null,
@@ -124,12 +125,16 @@ function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizado
       },
     },
     cargarRuta: async () => c.ruta ?? null,
-    pedirPermiso: async () => true,
+    pedirPermiso: async () => c.permiso ?? true,
     escuchar(alFix) {
       fixes.push(alFix);
       return { cancelar: async () => void fixes.splice(0) };
     },
-    bombasCerca: async () => [],
+    async bombasCerca() {
+      busquedasBombas += 1;
+      if (senal !== 'ok') throw sinRed();
+      return [];
+    },
     vibrar: () => void (vibraciones += 1),
     usuario: () => YO,
     async guardar(r) {
@@ -146,6 +151,9 @@ function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizado
     guardadas,
     get vibraciones() {
       return vibraciones;
+    },
+    get busquedasBombas() {
+      return busquedasBombas;
     },
     senal: (s: Senal) => void (senal = s),
     ponerSos: (s: Sos[]) => void (sos = s),
@@ -241,6 +249,24 @@ describe('reports and polls along a stage', () => {
     expect(s.enviados).toEqual(new Set(['c1']));
     expect(s.motor.estado.sinMandar).toEqual(new Set());
     expect(s.motor.estado.sinSenal).toBe(false);
+  });
+});
+
+describe('location and fuel stations', () => {
+  it('refused location: no stream, no report, and the polls go on', async () => {
+    const s = escenario({ permiso: false });
+    await s.motor.arrancar();
+    expect(s.motor.estado.gpsActivo).toBe(false);
+    await s.reloj.hasta(120_000);
+    expect(s.nuevas()).toEqual({ mandar: 7, posiciones: 2, sosDe: 8 });
+  });
+
+  it('a failed station lookup is not repeated before 15 km from where it was tried', async () => {
+    const s = escenario();
+    s.senal('red');
+    await s.motor.arrancar();
+    for (const [i, m] of [0, 5_000, 14_990, 15_010].entries()) await s.fix(1_000 * (i + 1), norte(m));
+    expect(s.busquedasBombas).toBe(2);
   });
 });
 

@@ -304,3 +304,55 @@ describe('the person search', () => {
     expect(buscar).toHaveBeenCalledTimes(llamadas);
   });
 });
+
+describe('the working stage and the tiles', () => {
+  it('several stages: the row names the stage of the day, and a stage picked in the sheet stays through reloads', async () => {
+    const id = await evento({}, 0);
+    const salida = (horas: number) => new Date(Date.now() + horas * H).toISOString();
+    await nube.servicio.from('etapas').insert([
+      { evento: id, orden: 1, nombre: 'Ida', salida: salida(-11) },
+      { evento: id, orden: 2, nombre: 'Vuelta', salida: salida(2) },
+    ]).throwOnError();
+    await abrirPanel(id);
+    fireEvent.click(await screen.findByRole('button', { name: /Etapa de hoy: Vuelta/ }));
+    const hoja = await screen.findByRole('dialog');
+    expect(within(hoja).getByText('¿Con qué etapa trabajas?')).toBeTruthy();
+    fireEvent.click(within(hoja).getByRole('button', { name: /Ida/ }));
+    expect(await screen.findByRole('button', { name: /^Etapa: Ida/ })).toBeTruthy();
+    // A reload through the state change keeps the choice.
+    fireEvent.click(boton('Arrancar evento'));
+    await confirmarDialogo('Arrancar');
+    await screen.findByRole('button', { name: 'Terminar' });
+    expect(screen.getByRole('button', { name: /^Etapa: Ida/ })).toBeTruthy();
+  });
+
+  it('exporting with nobody confirmed says so after the warning', async () => {
+    const id = await evento({}, 1, [[gente[0], 'pendiente', null]]);
+    await abrirPanel(id);
+    fireEvent.click(boton('Exportar'));
+    const d = await screen.findByRole('dialog');
+    expect(within(d).getByText(/Cuida dónde lo mandas/)).toBeTruthy();
+    fireEvent.click(within(d).getByRole('button', { name: 'Exportar' }));
+    expect(await screen.findByText('Todavía no hay nadie confirmado')).toBeTruthy();
+  });
+
+  it('deleting a draft closes the panel and the page below it', async () => {
+    const id = await evento({ estado: 'borrador' });
+    const e = (await Eventos.uno(id))!;
+    render(
+      <>
+        <Navegador raiz={<div>inicio</div>} />
+        <AnfitrionAvisos />
+      </>,
+    );
+    act(() => void Navegacion.abrir(<div>detalle</div>));
+    act(() => void Navegacion.abrir(<PantallaPanelEvento evento={e} />));
+    await screen.findByRole('tablist');
+    fireEvent.click(boton('Borrar'));
+    const d = await screen.findByRole('dialog');
+    expect(within(d).getByText('Se borra con todas sus etapas. Esto no se puede deshacer.')).toBeTruthy();
+    fireEvent.click(within(d).getByRole('button', { name: 'Borrar' }));
+    await waitFor(() => expect(Navegacion.profundidad).toBe(0));
+    expect(await Eventos.uno(id)).toBeNull();
+  });
+});

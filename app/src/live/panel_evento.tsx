@@ -36,7 +36,7 @@ import { PantallaMensajeEvento } from './mensaje_evento';
 import { cuando, etapaDeHoy } from './panel_calculos';
 import { ListaInscripciones, ListaStaff } from './panel_gente';
 import { PantallaGrupos } from './pantalla_grupos';
-import { telefonosDe } from './telefonos';
+import { Carrera } from './carrera';
 import './panel_evento.css';
 
 /** What the tabs read and change: the panel's data, its guard and its reload. */
@@ -173,7 +173,7 @@ export function PantallaPanelEvento({ evento }: { evento: Evento }) {
       const staff = await Eventos.staffDe(id);
       const etapas = await Eventos.etapasDe(id).catch(() => [] as Etapa[]);
       // Phones are read only for the people who take part.
-      const telefonos = await telefonosDe(inscritos.filter((i) => i.aceptado).map((i) => i.usuario));
+      const telefonos = await Carrera.telefonosDe(inscritos.filter((i) => i.aceptado).map((i) => i.usuario));
       if (!montado()) return;
       setDatos((d) => ({ e: uno ?? d.e, inscritos, staff, etapas, telefonos }));
       setCargando(false);

@@ -14,7 +14,7 @@ import { Refrescar } from '../foundation/refrescar';
 import { Colores } from '../foundation/tema';
 import { aviso, confirmar } from '../foundation/ui';
 import { Recuadro, Vacio } from '../foundation/vistas';
-import { Grupos, type Grupo } from './grupos';
+import { Carrera as Grupos, type Grupo } from './carrera';
 import './pantalla_grupos.css';
 
 const nombreDe = (i: Inscrito) => (i.perfil && i.perfil.nombre.trim() ? i.perfil.nombre : 'Alguien');

@@ -71,6 +71,7 @@ export function _PantallaNuevaEtapa({ orden }: { orden: number }) {
   };
 
   const listo = () => {
+    if (subiendo) return;
     const n = nombre.trim();
     if (n === '') {
       setError('Ponle nombre a la etapa');

@@ -206,6 +206,8 @@ export function PantallaControles({ etapa }: { etapa: Etapa }) {
     void cambiar(() => Controles.cambiarObligatorio(c.id, !c.obligatorio), 'No se pudo guardar');
   };
 
+  // Counted by control point: checkpoints placed by a tap elsewhere on the route are no control point's.
+  const activos = puntosControl.filter((p) => checkpointDe(p, controles)).length;
   // The checkpoints no control point claims: placed by a tap on the route.
   const sueltos = controles.filter((c) => !puntosControl.some((p) => checkpointDe(p, controles) === c));
 
@@ -287,8 +289,8 @@ export function PantallaControles({ etapa }: { etapa: Etapa }) {
             <>
               {puntosControl.length > 0 && (
                 <div className="et-cabecera">
-                  <span className="et-suave">{`${controles.length} de ${puntosControl.length} activos`}</span>
-                  {controles.length < puntosControl.length && (
+                  <span className="et-suave">{`${activos} de ${puntosControl.length} activos`}</span>
+                  {activos < puntosControl.length && (
                     <button type="button" className="et-texto-boton et-acento" disabled={ocupado} onClick={() => void ponerTodos()}>
                       Activar todos
                     </button>

@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { captura } from './captura';
+
+const foto = (page: Page, nombre: string) => captura(page, `test-results/etapas_${nombre}.png`);
+
+/** The page on top: pages that are leaving or covered stay in the document a moment. */
+const arriba = (page: Page) => page.locator('.nav-pagina:not(.nav-saliendo):not(.nav-tapada)').last();
+const hoja = (page: Page) => page.locator('.nav-hoja').last();
+
+
+test('an organiser builds two stages from the phone and the catalogue and places their checkpoints', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  await page.goto('/demo/etapas.html');
+  await page.getByRole('button', { name: 'Abrir' }).click();
+  await expect(page.getByText('Sin etapas todavía')).toBeVisible();
+  await foto(page, 'vacio');
+
+  // A phone route not uploaded yet.
+  await arriba(page).getByText('Agregar la ruta').click();
+  let form = arriba(page);
+  await form.getByRole('button', { name: 'Elegir la ruta' }).click();
+  await expect(hoja(page).getByText('Vuelta a la presa')).toBeVisible();
+  await foto(page, 'hoja_mias');
+  await hoja(page).getByText('Vuelta a la presa').click();
+  await expect(form.locator('.et-tile-elegida')).toHaveText('Vuelta a la presa');
+  await form.getByLabel('Notas para los participantes').fill('Salida desde el parque central.');
+  await foto(page, 'formulario');
+  await form.getByText('Guardar etapa').click();
+  await expect(page.getByRole('list', { name: 'Etapas' }).getByRole('listitem')).toHaveCount(1);
+
+  // A catalogue route, searched for.
+  await arriba(page).getByText('Agregar otra etapa').click();
+  form = arriba(page);
+  await expect(form.getByRole('heading', { name: 'Etapa 2' })).toBeVisible();
+  await form.getByRole('button', { name: 'Elegir la ruta' }).click();
+  await hoja(page).getByRole('tab', { name: 'Públicas' }).click();
+  await expect(hoja(page).getByText('Paseo del Salto de Baiguate')).toBeVisible();
+  await expect(hoja(page).getByText('9,0 km · Fácil · de alguien')).toBeVisible();
+  await foto(page, 'hoja_publicas');
+  await hoja(page).getByRole('searchbox', { name: 'Buscar' }).fill('jarabacoa');
+  await hoja(page).getByRole('searchbox', { name: 'Buscar' }).press('Enter');
+  await expect(hoja(page).locator('.et-fila-titulo')).toHaveText(['Travesía Jarabacoa – Constanza']);
+  await hoja(page).getByText('Travesía Jarabacoa – Constanza').click();
+  await expect(form.locator('.et-tile-elegida')).toHaveText('Travesía Jarabacoa – Constanza');
+  await form.getByText('Guardar etapa').click();
+  const tarjetas = page.getByRole('list', { name: 'Etapas' }).getByRole('listitem');
+  await expect(tarjetas).toHaveCount(2);
+  await expect(tarjetas.nth(1)).toContainText('Con trazado · Cambiar');
+  // The event's long name is cut on one line under the title.
+  expect(await arriba(page).locator('.et-titulo span').evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+  await foto(page, 'lista');
+
+  // Three checkpoints on the second stage: two taps on its line and its marked control point.
+  await tarjetas.nth(1).getByRole('button', { name: 'Controles' }).click();
+  const editor = arriba(page);
+  const mapa = editor.getByTestId('vista-mapa');
+  await expect(mapa).toBeVisible();
+  await expect(editor.getByText('0 de 1 activos')).toBeVisible();
+  const caja = (await mapa.boundingBox())!;
+  for (const x of [0.55, 0.85]) {
+    await page.mouse.click(caja.x + caja.width * x, caja.y + caja.height / 2 + 4);
+    await expect(editor.locator('.et-control-puesto')).toHaveCount(x === 0.55 ? 1 : 2);
+  }
+  // Far above the line: nothing is placed.
+  await page.mouse.click(caja.x + caja.width / 2, caja.y + 20);
+  await expect(page.getByText('Toca sobre la ruta para poner un control ahí')).toBeVisible();
+  await expect(editor.getByText('0 de 1 activos')).toBeVisible();
+  await editor.getByRole('button', { name: 'Activar este control' }).click();
+  await expect(editor.locator('.et-control-puesto')).toHaveCount(3);
+  await expect(editor.getByText('1 de 1 activos')).toBeVisible();
+  await expect(editor.locator('.et-marca-puesta')).toHaveCount(3);
+
+  // A radius of 250 m for the first one.
+  await editor.locator('.et-control-puesto').first().getByRole('button', { name: 'Cambiar radio' }).click();
+  const deslizador = page.getByRole('slider', { name: 'Radio' });
+  await deslizador.fill('250');
+  await expect(page.getByText('250 metros')).toBeVisible();
+  await foto(page, 'radio');
+  await page.getByRole('button', { name: 'Guardar' }).click();
+  await expect(editor.getByText('Radio de 250 m')).toBeVisible();
+  await foto(page, 'controles');
+
+  await editor.getByRole('button', { name: 'Atrás' }).click();
+  await expect(page.getByText('Agregar otra etapa')).toBeVisible();
+  expect(errores).toEqual([]);
+});
+
+test('without signal the stages screen says so and adds nothing', async ({ page }) => {
+  await page.goto('/demo/etapas.html?error');
+  await page.getByRole('button', { name: 'Abrir' }).click();
+  await expect(page.getByText('Sin conexión')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  await expect(page.getByText('Sin etapas todavía')).toHaveCount(0);
+  await foto(page, 'sin_senal');
+});

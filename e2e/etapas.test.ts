@@ -58,9 +58,11 @@ test('an organiser builds two stages from the phone and the catalogue and places
   await expect(mapa).toBeVisible();
   await expect(editor.getByText('0 de 1 activos')).toBeVisible();
   const caja = (await mapa.boundingBox())!;
-  for (const x of [0.55, 0.85]) {
+  for (const x of [0.2, 0.8]) {
     await page.mouse.click(caja.x + caja.width * x, caja.y + caja.height / 2 + 4);
-    await expect(editor.locator('.et-control-puesto')).toHaveCount(x === 0.55 ? 1 : 2);
+    await expect(editor.locator('.et-control-puesto')).toHaveCount(x === 0.2 ? 1 : 2);
+    // The next tap waits for this save to finish.
+    await expect(editor.getByRole('button', { name: 'Cambiar radio' }).first()).toBeEnabled();
   }
   // Far above the line: nothing is placed.
   await page.mouse.click(caja.x + caja.width / 2, caja.y + 20);

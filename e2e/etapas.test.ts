@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { captura } from './captura';
+import { captura, enReposo } from './captura';
 
 const foto = (page: Page, nombre: string) => captura(page, `test-results/etapas_${nombre}.png`);
 
@@ -57,10 +57,11 @@ test('an organiser builds two stages from the phone and the catalogue and places
   const mapa = editor.getByTestId('vista-mapa');
   await expect(mapa).toBeVisible();
   await expect(editor.getByText('0 de 1 activos')).toBeVisible();
+  await enReposo(page);
   const caja = (await mapa.boundingBox())!;
-  for (const x of [0.2, 0.8]) {
+  for (const x of [0.12, 0.85]) {
     await page.mouse.click(caja.x + caja.width * x, caja.y + caja.height / 2 + 4);
-    await expect(editor.locator('.et-control-puesto')).toHaveCount(x === 0.2 ? 1 : 2);
+    await expect(editor.locator('.et-control-puesto')).toHaveCount(x === 0.12 ? 1 : 2);
     // The next tap waits for this save to finish.
     await expect(editor.getByRole('button', { name: 'Cambiar radio' }).first()).toBeEnabled();
   }
@@ -86,6 +87,64 @@ test('an organiser builds two stages from the phone and the catalogue and places
   await editor.getByRole('button', { name: 'Atrás' }).click();
   await expect(page.getByText('Agregar otra etapa')).toBeVisible();
   expect(errores).toEqual([]);
+});
+
+/** Centres of the placed checkpoints' markers, in page pixels. */
+const centros = (page: Page) =>
+  arriba(page)
+    .locator('.et-marca-puesta')
+    .evaluateAll((es) => es.map((e) => ({ x: e.getBoundingClientRect().x + e.getBoundingClientRect().width / 2, y: e.getBoundingClientRect().y + e.getBoundingClientRect().height / 2 })));
+
+test('a tap on the editor map places the checkpoint under the finger, across the map and while the page slides in', async ({ page }) => {
+  await page.goto('/demo/etapas.html');
+  await page.getByRole('button', { name: 'Abrir' }).click();
+  await arriba(page).getByText('Agregar la ruta').click();
+  const form = arriba(page);
+  await form.getByRole('button', { name: 'Elegir la ruta' }).click();
+  await hoja(page).getByText('Vuelta a la presa').click();
+  await form.getByText('Guardar etapa').click();
+  await enReposo(page);
+  await arriba(page).getByRole('button', { name: 'Controles' }).click();
+  // The slide-in held a third of the way, so the first tap lands on a page still moved aside.
+  await page.waitForFunction(() => {
+    const a = document.getAnimations().filter((x) => x.playState === 'running');
+    if (a.length === 0) return false;
+    for (const x of a) {
+      x.pause();
+      x.currentTime = 60;
+    }
+    return true;
+  });
+  const editor = arriba(page);
+  const mapa = editor.getByTestId('vista-mapa');
+  await expect(editor.getByText('0 de 1 activos')).toBeVisible();
+  await expect(mapa.locator('canvas').first()).toBeVisible();
+
+  const tocar = async (fx: number, dy: number) => {
+    const caja = (await mapa.boundingBox())!;
+    // The route is a level line through the middle of the fitted map, 30 px in from each side.
+    const linea = caja.y + caja.height / 2;
+    const x = caja.x + caja.width * fx;
+    const antes = await centros(page);
+    await page.mouse.click(x, linea + dy);
+    await expect(editor.locator('.et-marca-puesta')).toHaveCount(antes.length + 1);
+    await expect(editor.getByRole('button', { name: 'Cambiar radio' }).first()).toBeEnabled();
+    const nuevo = (await centros(page)).find((c) => !antes.some((a) => Math.hypot(a.x - c.x, a.y - c.y) < 1))!;
+    expect(Math.abs(nuevo.x - x), `a tap at ${fx} of the width`).toBeLessThan(3);
+    expect(Math.abs(nuevo.y - linea), `a tap at ${fx} of the width`).toBeLessThan(3);
+    return caja;
+  };
+
+  const movida = await tocar(0.15, 6);
+  expect(movida.x).toBeGreaterThan(100);
+  await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
+  await enReposo(page);
+  expect((await tocar(0.5, -8)).x).toBe(0);
+  await tocar(0.85, 8);
+  await tocar(0.65, 0);
+  await tocar(0.1, -4);
+  await expect(editor.locator('.et-control-puesto')).toHaveCount(5);
+  await foto(page, 'toques');
 });
 
 test('without signal the stages screen says so and adds nothing', async ({ page }) => {

@@ -91,18 +91,19 @@ const tarjetas = () => within(screen.getByRole('list', { name: 'Etapas' })).getA
 
 /** Through the chooser sheet: a tab, an optional submitted search, a row. */
 async function elegirEnHoja(pestana: 'Mis rutas' | 'Públicas', fila: string, buscar?: string) {
-  await waitFor(() => expect(document.querySelector('.et-hoja:not(.nav-saliendo .et-hoja)')).toBeTruthy());
-  fireEvent.click(within(document.querySelector<HTMLElement>('.et-hoja:not(.nav-saliendo .et-hoja)')!).getByRole('tab', { name: pestana }));
-  if (buscar !== undefined) {
-    const campo = screen.getByRole('searchbox', { name: 'Buscar' });
-    fireEvent.change(campo, { target: { value: buscar } });
-    fireEvent.submit(campo.closest('form')!);
-  }
+  // The sheet last closed slides away for a moment with its own tabs and search field:
+  // everything is looked up in the open one.
   const hoja = await waitFor(() => {
     const h = [...document.querySelectorAll<HTMLElement>('.et-hoja')].find((x) => !x.closest('.nav-saliendo'));
     if (!h) throw new Error('Sin hoja de rutas');
     return h;
   });
+  fireEvent.click(within(hoja).getByRole('tab', { name: pestana }));
+  if (buscar !== undefined) {
+    const campo = within(hoja).getByRole('searchbox', { name: 'Buscar' });
+    fireEvent.change(campo, { target: { value: buscar } });
+    fireEvent.submit(campo.closest('form')!);
+  }
   fireEvent.click(await within(hoja).findByText(fila));
 }
 

@@ -105,7 +105,7 @@ test('a tap on the editor map places the checkpoint under the finger, across the
   await form.getByText('Guardar etapa').click();
   await enReposo(page);
   await arriba(page).getByRole('button', { name: 'Controles' }).click();
-  // The slide-in held a third of the way, so the first tap lands on a page still moved aside.
+  // The slide-in held 60 ms in, so the first tap lands on a page still well aside.
   await page.waitForFunction(() => {
     const a = document.getAnimations().filter((x) => x.playState === 'running');
     if (a.length === 0) return false;

@@ -285,6 +285,11 @@ export const Controles = {
     if (r.error) throw fallo(r.error);
   },
 
+  async cambiarObligatorio(id: string, obligatorio: boolean): Promise<void> {
+    const r = await Nube.db.from('checkpoints').update({ obligatorio }).eq('id', id);
+    if (r.error) throw fallo(r.error);
+  },
+
   async borrar(id: string): Promise<void> {
     const r = await Nube.db.from('checkpoints').delete().eq('id', id);
     if (r.error) throw fallo(r.error);

@@ -151,7 +151,7 @@ describe('creating an event', () => {
     });
     expect(b.textContent).toBe('Creando…');
     expect((b as HTMLButtonElement).disabled).toBe(true);
-    await screen.findByText('Etapas · Travesía del norte');
+    await screen.findByRole('heading', { name: 'Etapas', level: 1 });
     const filas = await filasDe('Travesía del norte');
     expect(filas).toHaveLength(1);
     const e = (await Eventos.uno(String(filas[0].id)))!;
@@ -177,7 +177,7 @@ describe('creating an event', () => {
     escribir('Descripción', '  ');
     await elegirFecha(/^Cuándo empieza/, enDias(3), '09:00');
     fireEvent.click(boton('Siguiente: las etapas'));
-    await screen.findByText('Etapas · Sin extras');
+    await screen.findByRole('heading', { name: 'Etapas', level: 1 });
     const [f] = await filasDe('Sin extras');
     expect([f.lugar, f.descripcion, f.cupo, f.revelar_ruta, f.imagen, f.acceso, f.actividad, f.dificultad]).toEqual([null, null, null, null, null, 'aprobacion', 'Moto off-road', 'Moderada']);
   });
@@ -193,7 +193,7 @@ describe('creating an event', () => {
     escribir('Nombre del evento', 'Sin portada');
     await elegirFecha(/^Cuándo empieza/, enDias(3), '09:00');
     fireEvent.click(boton('Siguiente: las etapas'));
-    await screen.findByText('Etapas · Sin portada');
+    await screen.findByRole('heading', { name: 'Etapas', level: 1 });
     expect((await filasDe('Sin portada'))[0].imagen).toBeNull();
   });
 
@@ -208,7 +208,7 @@ describe('creating an event', () => {
     expect((screen.getByLabelText('Nombre del evento') as HTMLInputElement).value).toBe(`Reintento ${como}`);
     vi.unstubAllGlobals();
     fireEvent.click(boton('Siguiente: las etapas'));
-    await screen.findByText(`Etapas · Reintento ${como}`);
+    await screen.findByRole('heading', { name: 'Etapas', level: 1 });
     expect(await filasDe(`Reintento ${como}`)).toHaveLength(1);
   });
 });

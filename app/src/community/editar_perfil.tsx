@@ -16,8 +16,9 @@ import { Recuadro } from '../foundation/vistas';
 import { inicialesDe, type Perfil } from './modelos';
 import { Social } from './social';
 import './editar_perfil.css';
+import { ACTIVIDADES } from '../foundation/vocabulario';
 
-export const ACTIVIDADES = ['Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'Senderismo', '4x4'] as const;
+export { ACTIVIDADES } from '../foundation/vocabulario';
 
 /** What a phone field keeps of a typed text: its allowed characters, at most 25 of them. */
 export function soloTelefono(texto: string): string {

@@ -93,7 +93,7 @@ export function FilaInterruptor({ titulo, explicacion, valor, alCambiar }: { tit
         role="switch"
         aria-checked={valor}
         aria-label={titulo}
-        className="cev-interruptor"
+        className="ui-interruptor"
         onClick={(e) => {
           e.stopPropagation();
           alCambiar(!valor);

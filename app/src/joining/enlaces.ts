@@ -7,6 +7,7 @@ import { Entorno } from '../foundation/entorno';
 import { Geo } from '../mapdata/geo';
 import { http } from '../platform/http';
 import type { PlanUnion } from './plan';
+import { ACTIVIDADES, DIFICULTADES } from '../foundation/vocabulario';
 
 export type TipoEnlace = 'pegadas' | 'recta' | 'carretera';
 
@@ -240,8 +241,7 @@ function nombreDe(rutas: readonly Ruta[]): string {
   return letras.length > 80 ? `${letras.slice(0, 79).join('')}…` : nombre;
 }
 
-export const ACTIVIDADES = ['Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'Senderismo', '4x4'] as const;
-export const DIFICULTADES = ['Fácil', 'Moderada', 'Difícil', 'Extrema'] as const;
+export { ACTIVIDADES, DIFICULTADES } from '../foundation/vocabulario';
 export const SUPERFICIES = ['Asfalto', 'Tierra', 'Mixto', 'Técnico'] as const;
 
 function actividadDe(rutas: readonly Ruta[]): string {

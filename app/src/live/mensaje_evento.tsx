@@ -167,7 +167,7 @@ export function PantallaMensajeEvento({ evento }: { evento: Evento }) {
             role="switch"
             aria-checked={aTodos}
             aria-label="A todos"
-            className="cev-interruptor"
+            className="ui-interruptor"
             onClick={() => {
               setATodos(!aTodos);
               setProblema(null);

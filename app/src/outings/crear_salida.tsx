@@ -213,7 +213,7 @@ export function PantallaCrearSalida() {
               role="switch"
               aria-checked={grabar}
               aria-label="Salir a grabar"
-              className="sal-interruptor"
+              className="ui-interruptor"
               onClick={(e) => {
                 e.stopPropagation();
                 ponerGrabar(!grabar);

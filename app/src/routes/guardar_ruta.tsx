@@ -19,9 +19,9 @@ import { Teselas } from '../mapdata/teselas';
 import { VistaMapa } from '../mapdata/vista_mapa';
 import { IconoPoi } from './grabar_tipos';
 import './guardar_ruta.css';
+import { ACTIVIDADES, DIFICULTADES } from '../foundation/vocabulario';
 
-export const ACTIVIDADES = ['Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'Senderismo', '4x4'] as const;
-export const DIFICULTADES = ['Fácil', 'Moderada', 'Difícil', 'Extrema'] as const;
+export { ACTIVIDADES, DIFICULTADES } from '../foundation/vocabulario';
 export const SUPERFICIES = ['Asfalto', 'Tierra', 'Mixto', 'Técnico'] as const;
 
 export const SIN_NOMBRE = 'Ruta sin nombre';
@@ -231,7 +231,7 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
                 role="switch"
                 aria-checked={publica}
                 aria-label="Ruta pública"
-                className="guardar-interruptor"
+                className="ui-interruptor"
                 onClick={(e) => {
                   e.stopPropagation();
                   setPublica(!publica);

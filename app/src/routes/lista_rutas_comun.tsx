@@ -4,10 +4,11 @@ import { IonIcon, IonSpinner } from '../foundation/ionic';
 import { searchOutline } from 'ionicons/icons';
 import type { ChangeEvent, RefObject } from 'react';
 import { TODAS } from './mis_rutas_filtro';
+import { ACTIVIDADES as VOCABULARIO_ACTIVIDADES } from '../foundation/vocabulario';
 
 export { TODAS };
 
-export const ACTIVIDADES = [TODAS, 'Moto carretera', 'Moto off-road', 'MTB', 'Ruta', 'Senderismo', '4x4'] as const;
+export const ACTIVIDADES = [TODAS, ...VOCABULARIO_ACTIVIDADES] as const;
 export const DIFICULTADES = [TODAS, 'Fácil', 'Moderada', 'Difícil', 'Extrema'] as const;
 export const ORDENES = ['Recientes', 'Más largas', 'Más cortas', 'Nombre'] as const;
 

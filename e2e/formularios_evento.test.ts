@@ -80,7 +80,8 @@ test('an organiser creates an event with a cover, and another user registers wit
   await a.locator('ion-content').last().evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
   await foto(a, 'crear_enviando');
   soltarEvento();
-  await expect(a.getByText(`Etapas · ${nombre}`)).toBeVisible();
+  await expect(a.getByRole('heading', { name: 'Etapas', level: 1 })).toBeVisible();
+  await expect(a.locator('.et-titulo span')).toHaveText(nombre);
 
   const [fila] = (await servicio(a.request, 'GET', `eventos?select=id,imagen,estado,cupo,actividad,acceso&nombre=eq.${encodeURIComponent(nombre)}`)) as Record<string, string>[];
   expect(fila).toMatchObject({ estado: 'borrador', cupo: 20, actividad: '4x4', acceso: 'abierto' });

@@ -117,7 +117,7 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await foto(a, 'detalle_organizador');
   await barra(a).getByRole('button', { name: 'Panel del organizador' }).click();
   await expect(a.getByRole('heading', { name: 'Panel del organizador', level: 1 })).toBeVisible();
-  await foto(a, 'panel_provisional');
+  await foto(a, 'panel');
   await atras(a);
   await a.getByRole('button', { name: 'Avisos del evento' }).click();
   await expect(a.getByRole('heading', { name: 'Avisos del evento', level: 1 })).toBeVisible();
@@ -134,8 +134,8 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await foto(a, 'consentimiento_ubicacion');
   await a.getByRole('dialog').getByRole('button', { name: 'Entendido' }).click();
   // The first stage is the nearest one ahead: it opens without a choice.
-  await expect(a.getByRole('heading', { name: 'En vivo', level: 1 })).toBeVisible();
-  await foto(a, 'vivo_provisional');
+  await expect(a.locator('.vivo-titulo')).toHaveText(nombre);
+  await foto(a, 'vivo');
 
   expect(errores).toEqual([]);
 });

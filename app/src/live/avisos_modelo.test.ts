@@ -64,11 +64,12 @@ describe('the read state', () => {
     expect(cuantosSinLeer([m], mirada)).toBe(n);
   });
 
-  it('keeps read times a reload does not know yet, but not for notices made unread by hand', () => {
-    const previos = [aviso('a', { leido: T0 }), aviso('b', { leido: T0 }), aviso('c')];
-    const nuevos = [aviso('n'), aviso('a'), aviso('b'), aviso('c')];
-    const r = conLeidosLocales(nuevos, previos, new Set(['b']));
-    expect(r.map((m) => [m.id, m.leido?.getTime() ?? null])).toEqual([['n', null], ['a', T0.getTime()], ['b', null], ['c', null]]);
+  it('keeps read times a reload does not know yet, and keeps notices made unread by hand unread', () => {
+    const T1 = new Date(T0.getTime() + 60_000);
+    const previos = [aviso('a', { leido: T0 }), aviso('b', { leido: T0 }), aviso('c'), aviso('d')];
+    const nuevos = [aviso('n'), aviso('a'), aviso('b'), aviso('c'), aviso('d', { leido: T1 }), aviso('e', { leido: T1 })];
+    const r = conLeidosLocales(nuevos, previos, new Set(['b', 'e']));
+    expect(r.map((m) => [m.id, m.leido?.getTime() ?? null])).toEqual([['n', null], ['a', T0.getTime()], ['b', null], ['c', null], ['d', T1.getTime()], ['e', null]]);
   });
 
   it.each([

@@ -90,12 +90,14 @@ export function cuantosSinLeer(avisos: readonly MensajeEvento[], v: Mirada): num
 
 /**
  * A reload's list with the read times this phone knows and the backend not yet: a mark
- * still on its way survives, a notice made unread by hand does not get its old time back.
+ * still on its way survives. A notice made unread by hand stays unread, also when the
+ * backend still holds its mark (the unmarking may not have reached it).
  */
 export function conLeidosLocales(nuevos: readonly MensajeEvento[], previos: readonly MensajeEvento[], noLeidosAMano: ReadonlySet<string>): MensajeEvento[] {
   const antes = new Map(previos.map((m) => [m.id, m.leido]));
   return nuevos.map((m) => {
-    if (m.leido !== null || noLeidosAMano.has(m.id)) return m;
+    if (noLeidosAMano.has(m.id)) return m.leido === null ? m : m.conLeido(null);
+    if (m.leido !== null) return m;
     const t = antes.get(m.id);
     return t ? m.conLeido(t) : m;
   });

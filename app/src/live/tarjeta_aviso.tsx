@@ -128,6 +128,7 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
   const [largo, setLargo] = useState(false);
   const [dx, setDx] = useState(0);
   const [saliendo, setSaliendo] = useState(false);
+  const suprimir = useRef(false);
   const gesto = useRef<{ x: number; y: number; dx: number; horizontal: boolean | null; largo: boolean; reloj: ReturnType<typeof setTimeout> | null } | null>(null);
 
   // Whether the closed text runs over three lines, measured at the card's width each layout.
@@ -183,6 +184,7 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
     soltarReloj();
     const ancho = (ev.currentTarget as HTMLElement).offsetWidth || 300;
     if (g.horizontal && organizador && g.dx < -ancho * 0.35) {
+      suprimir.current = true;
       setDx(-ancho);
       const va = await p.alDeslizar(m);
       if (va) setSaliendo(true);
@@ -190,7 +192,8 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
       return;
     }
     setDx(0);
-    if (g.horizontal === null && !g.largo) p.alTocar(m);
+    // The click that follows a long press or a swipe is not a tap.
+    suprimir.current = g.horizontal !== null || g.largo;
   };
   const cancelar = () => {
     soltarReloj();
@@ -217,6 +220,10 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
         onPointerMove={mover}
         onPointerUp={(ev) => void arriba(ev)}
         onPointerCancel={cancelar}
+        onClick={() => {
+          if (suprimir.current) suprimir.current = false;
+          else p.alTocar(m);
+        }}
         onContextMenu={(ev) => {
           // The desktop's right click and Android's own long press both open the menu once.
           ev.preventDefault();

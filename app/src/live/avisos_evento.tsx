@@ -1,7 +1,7 @@
 // The notices an event's organiser sends its registrants. The organiser sees each with
 // how many saw it; a participant sees those for them, read automatically once they have
 // been on a still screen for a while, with the unread count handed to the inbox.
-import { IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonToolbar } from '../foundation/ionic';
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '../foundation/ionic';
 import {
   arrowUp,
   cloudOfflineOutline,
@@ -609,12 +609,10 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
           </button>
         )}
         {organizador && (
-          <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton className="avisos-nuevo" onClick={() => void nuevoAviso()} aria-label="Nuevo aviso">
-              <IonIcon icon={megaphoneOutline} aria-hidden="true" />
-              <span>Nuevo aviso</span>
-            </IonFabButton>
-          </IonFab>
+          <button type="button" slot="fixed" className="avisos-nuevo" onClick={() => void nuevoAviso()}>
+            <IonIcon icon={megaphoneOutline} aria-hidden="true" />
+            Nuevo aviso
+          </button>
         )}
       </IonContent>
     </>

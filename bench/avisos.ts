@@ -68,6 +68,8 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
 
     const contexto = () => navegador.newContext({ baseURL: app, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true, locale: 'es-ES' });
     const [ctxA, ctxB] = [await contexto(), await contexto()];
+    // The script's functions are compiled with their names kept, through a helper the page lacks.
+    for (const c of [ctxA, ctxB]) await c.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
     await cuenta(a, backend, 'Ana');
     await cuenta(b, backend, 'Beto');

@@ -20,6 +20,7 @@ const hace = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
 const fila = (id: string, c: Record<string, unknown> = {}) => ({ id, texto: `Aviso ${id}`, creado: hace(5), autor: ORG, leido: null, para_todos: true, destinatarios: null, ...c });
 
 let filas: Record<string, unknown>[];
+let ciclo: ReturnType<typeof cicloEnMemoria>;
 let enVivo: ((f: Record<string, unknown>) => void) | null;
 let borrado: boolean;
 
@@ -36,7 +37,8 @@ beforeEach(() => {
   filas = [];
   enVivo = null;
   borrado = true;
-  usarPlataforma({ cicloApp: cicloEnMemoria(), vibracion: vibracionFalsa(), portapapeles: portapapelesEnMemoria() });
+  ciclo = cicloEnMemoria();
+  usarPlataforma({ cicloApp: ciclo, vibracion: vibracionFalsa(), portapapeles: portapapelesEnMemoria() });
   vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(YO);
   vi.spyOn(Nube, 'haySesion', 'get').mockReturnValue(true);
   vi.spyOn(AvisosNube, 'deEvento').mockImplementation(async () => filas.map((f) => MensajeEvento.deMapa(f)));
@@ -183,4 +185,32 @@ describe('the organiser’s notices', () => {
     expect(await screen.findByText('No se pudo borrar. Revisa la señal.')).toBeTruthy();
     expect(tarjetas()).toEqual(['a', 'b', 'c']);
   });
+});
+
+describe('automatic reading on a still screen', () => {
+  // Layout as a phone would give it: the list area from 100 to 700, each card 100 tall.
+  beforeEach(() => {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      if (this.tagName === 'ION-CONTENT') return DOMRect.fromRect({ x: 0, y: 100, width: 390, height: 600 });
+      if (this.tagName === 'ARTICLE') {
+        const i = tarjetas().indexOf(this.closest('[data-aviso]')?.getAttribute('data-aviso'));
+        return DOMRect.fromRect({ x: 0, y: 120 + i * 110, width: 358, height: 100 });
+      }
+      return DOMRect.fromRect({ x: 0, y: 0, width: 0, height: 0 });
+    });
+  });
+  const esperarVistos = () => act(() => new Promise((r) => setTimeout(r, 2150)));
+
+  it.each([
+    ['in the foreground with nothing over it, reads what is shown together', () => undefined, ['a', 'b']],
+    ['with the app in the background, reads nothing', () => ciclo.primerPlano(false), null],
+    ['with a sheet over it, reads nothing', () => void Navegacion.abrirHoja(<div />), null],
+  ])('%s', async (_caso, antes, leidos) => {
+    filas = [fila('a'), fila('b'), fila('c', { leido: hace(1) })];
+    await abrir();
+    vi.mocked(BuzonAvisos.marcarLeidos).mockClear();
+    act(() => antes());
+    await esperarVistos();
+    expect(vi.mocked(BuzonAvisos.marcarLeidos).mock.calls).toEqual(leidos ? [['ev-1', leidos]] : []);
+  }, 10_000);
 });

@@ -2,7 +2,8 @@
 // chromium at 390×844: the list's RPC on its own, the first load as the participant sees
 // it (tap to every card laid out), one live arrival at the top (insert to card shown), and
 // the automatic-read pass that follows it (the 2 s of stillness left out), with the cost of
-// measuring every card's box once, as that pass does.
+// measuring every card's box once, as that pass does. The screen lays cards out a stretch
+// at a time, so the time to scroll to the end with every card laid out is given too.
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +20,8 @@ import { tabla } from './comun';
 const AVISOS = 5000;
 const CLAVE_PUBLICA = 'sb_publishable_zendrova_local_development_key1';
 const VISTOS_MS = 2000;
+/** Cards the screen lays out before the list is scrolled. */
+const PRIMER_TRAMO = 40;
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -135,13 +138,27 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
       (n) =>
         new Promise<number>((listo) => {
           const mirar = () => {
-            if (document.querySelectorAll('article').length >= n) requestAnimationFrame(() => listo(performance.now() - (window as unknown as { t0: number }).t0));
+            if (document.querySelectorAll('article').length >= n && document.querySelector('article')!.getBoundingClientRect().height > 0) requestAnimationFrame(() => listo(performance.now() - (window as unknown as { t0: number }).t0));
             else requestAnimationFrame(mirar);
           };
           mirar();
         }),
-      AVISOS,
+      PRIMER_TRAMO,
     );
+    // Scrolling to the end lays out every card, a stretch at a time.
+    const t1 = performance.now();
+    const todas = await b.evaluate(async (n) => {
+      const ct = document.querySelector('.nav-pagina:not(.nav-base) ion-content') as HTMLIonContentElement;
+      const s = await ct.getScrollElement();
+      while (document.querySelectorAll('article').length < n) {
+        s.scrollTop = s.scrollHeight;
+        await new Promise((r) => setTimeout(r, 16));
+      }
+      s.scrollTop = 0;
+      return document.querySelectorAll('article').length;
+    }, AVISOS);
+    const hastaElFinalMs = performance.now() - t1;
+    if (todas !== AVISOS) throw new Error(`${todas} tarjetas`);
     // Let the first automatic reading pass and the list rest.
     await b.waitForTimeout(VISTOS_MS + 1000);
 
@@ -194,11 +211,12 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
 
     tabla(`Notices screen, ${AVISOS.toLocaleString('en')} notices in one event (browser build, 390×844)`, [
       { step: 'avisos_de_evento RPC (median of 5, stand-in)', ms: Math.round(mediana(rpc)) },
-      { step: 'first load: tap to every card laid out (RPC, render, layout)', ms: Math.round(primeraCargaMs) },
+      { step: `first load: tap to the first ${PRIMER_TRAMO} cards laid out (RPC, render, layout)`, ms: Math.round(primeraCargaMs) },
+      { step: `scrolling to the end: all ${AVISOS.toLocaleString('en')} cards laid out`, ms: Math.round(hastaElFinalMs) },
       { step: 'live arrival: card at the top after the insert was posted', ms: Math.round(llegada) },
       { step: '  of which the REST insert round trip', ms: Math.round(envio) },
       { step: 'automatic reading after 2 s still: read mark shown (beyond the 2 s)', ms: Math.round(lecturaMs) },
-      { step: 'one measuring pass over every card box (median of 5)', ms: Number(medir.toFixed(1)) },
+      { step: `one measuring pass over all ${AVISOS.toLocaleString('en')} card boxes (median of 5)`, ms: Number(medir.toFixed(1)) },
     ]);
     return { rpcMs: mediana(rpc), primeraCargaMs, llegadaMs: llegada, lecturaMs };
   } finally {

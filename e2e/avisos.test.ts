@@ -115,6 +115,24 @@ test('a notice sent by the organiser shows at once on the participant’s open s
   await expect(tarjeta.getByRole('img', { name: 'Leído' })).toBeVisible({ timeout: 5000 });
   await foto(b, 'participante_leido');
 
+  // The long notice opens whole, with its links, and reads its number as a phone link.
+  const larga = b.locator('article', { hasText: 'Recordatorio largo' });
+  await larga.getByText('Ver más').click();
+  await expect(larga.getByRole('link', { name: 'www.rallydelvalle.do/mapa' })).toBeVisible();
+  await expect(larga.getByRole('link', { name: '809 555 0101' })).toBeVisible();
+  await expect(larga.getByRole('button', { name: 'No leído' })).toBeVisible();
+  await foto(b, 'participante_abierto');
+  await larga.getByRole('link', { name: '809 555 0101' }).click();
+  await expect(b.getByRole('button', { name: 'Escribir por WhatsApp' })).toBeVisible();
+  await foto(b, 'hoja_telefono');
+  await b.goBack();
+  await tarjeta.click({ button: 'right' });
+  await expect(b.getByRole('button', { name: /Marcar como no leído/ })).toBeVisible();
+  await foto(b, 'menu_participante');
+  await b.getByRole('button', { name: /Marcar como no leído/ }).click();
+  await expect(b.getByText('Lo dejaste como no leído')).toBeVisible();
+  await expect(tarjeta.getByRole('img', { name: 'Sin leer' })).toBeVisible();
+
   // Ana's card of it said nobody had seen it; once reopened it says Beto did.
   await expect(a.locator('article', { hasText: texto }).getByText('Visto por 0 de 1')).toBeVisible();
   await atras(a);

@@ -70,6 +70,8 @@ interface Estado {
   lecturas: ReadonlyMap<string, Lecturas>;
   hayNuevo: boolean;
   abrirPendiente: boolean;
+  /** How many of the shown notices have cards: more are added as the list nears its end. */
+  tramo: number;
 }
 
 const INICIAL: Estado = {
@@ -85,7 +87,12 @@ const INICIAL: Estado = {
   lecturas: new Map(),
   hayNuevo: false,
   abrirPendiente: true,
+  tramo: 0,
 };
+
+/** Cards laid out at first, and added each time the list nears their end. */
+const TRAMO = 40;
+const CERCA_DEL_FINAL = 1200;
 
 const con = <T,>(s: ReadonlySet<T>, x: T): Set<T> => new Set(s).add(x);
 const sin = <T,>(s: ReadonlySet<T>, x: T): Set<T> => {
@@ -135,7 +142,7 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
   const montado = useMontado();
   const pagina = usePagina();
   const [, redibujar] = useReducer((n: number) => n + 1, 0);
-  const est = useRef<Estado>(INICIAL);
+  const est = useRef<Estado>({ ...INICIAL, tramo: TRAMO });
   const cambiar = useCallback((f: (e: Estado) => Partial<Estado>) => {
     est.current = { ...est.current, ...f(est.current) };
     redibujar();
@@ -226,7 +233,8 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
   const abrirElDeLaNotificacion = useCallback(() => {
     const m = destinoDelAviso(est.current.avisos, mensajeId, desdeAviso, mirada());
     if (!m) return;
-    cambiar((x) => ({ abiertos: con(x.abiertos, m.id), resaltado: m.id }));
+    const indice = est.current.avisos.indexOf(m);
+    cambiar((x) => ({ abiertos: con(x.abiertos, m.id), resaltado: m.id, tramo: Math.max(x.tramo, indice + TRAMO) }));
     void marcarLeido(m);
     irATarjeta(m.id);
     if (relojResaltado.current) clearTimeout(relojResaltado.current);
@@ -322,7 +330,7 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
     if (est.current.soloSinLeer === soloSinLeer) return;
     pulso('tic');
     const v = mirada();
-    cambiar((x) => ({ soloSinLeer, sinLeerAlFiltrar: new Set(x.avisos.filter((m) => sinLeer(m, v)).map((m) => m.id)) }));
+    cambiar((x) => ({ soloSinLeer, tramo: TRAMO, sinLeerAlFiltrar: new Set(x.avisos.filter((m) => sinLeer(m, v)).map((m) => m.id)) }));
     void contenido.current?.scrollToTop(0);
     programarVistos();
   };
@@ -519,7 +527,7 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
     } else {
       cuerpo = (
         <div className={`avisos-lista${organizador ? ' avisos-lista-org' : ''}`}>
-          {filasDe(shown, n, organizador).map((f) => {
+          {filasDe(shown.slice(0, e.tramo), n, organizador).map((f) => {
             if (f.tipo === 'banda')
               return (
                 <div key="banda" className="avisos-banda">
@@ -554,11 +562,13 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
               />
             );
           })}
+          {shown.length <= e.tramo && (
           <p className="avisos-pista">
             {organizador
               ? 'Desliza un aviso a la izquierda para borrarlo. Deja el dedo encima para ver más opciones.'
               : 'Deja el dedo sobre un aviso para copiarlo o dejarlo como no leído. El organizador puede ver quién ya vio cada aviso.'}
           </p>
+          )}
         </div>
       );
     }
@@ -589,6 +599,9 @@ export function PantallaAvisosEvento({ evento, desdeAviso, mensajeId }: { evento
         onIonScrollEnd={() => programarVistos()}
         onIonScroll={(ev) => {
           desplazado.current = ev.detail.scrollTop;
+          void contenido.current?.getScrollElement().then((el) => {
+            if (el.scrollTop + el.clientHeight > el.scrollHeight - CERCA_DEL_FINAL && est.current.tramo < est.current.avisos.length) cambiar((x) => ({ tramo: x.tramo + TRAMO }));
+          });
           if (est.current.hayNuevo && ev.detail.scrollTop < PILDORA_FUERA) cambiar(() => ({ hayNuevo: false }));
         }}
       >

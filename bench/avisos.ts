@@ -17,7 +17,7 @@ import { lanzar, parar, esperarHttp } from '../scripts/procesos.ts';
 import { puertoLibre } from '../scripts/puertos.ts';
 import { tabla } from './comun';
 
-const AVISOS = 5000;
+const AVISOS = Number(process.env.AVISOS_N ?? 5000);
 const CLAVE_PUBLICA = 'sb_publishable_zendrova_local_development_key1';
 const VISTOS_MS = 2000;
 /** Cards the screen lays out before the list is scrolled. */
@@ -145,12 +145,14 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
         }),
       PRIMER_TRAMO,
     );
+    console.error(`primera carga: ${Math.round(primeraCargaMs)} ms`);
     // Scrolling to the end lays out every card, a stretch at a time.
     const t1 = performance.now();
     const todas = await b.evaluate(async (n) => {
-      const ct = document.querySelector('.nav-pagina:not(.nav-base) ion-content') as HTMLIonContentElement;
+      const ct = document.querySelector('.nav-pagina:not(.nav-base):not(.nav-tapada):not(.nav-saliendo) .avisos-contenido') as HTMLIonContentElement;
       const s = await ct.getScrollElement();
-      while (document.querySelectorAll('article').length < n) {
+      const fin = performance.now() + 120_000;
+      while (document.querySelectorAll('article').length < n && performance.now() < fin) {
         s.scrollTop = s.scrollHeight;
         await new Promise((r) => setTimeout(r, 16));
       }
@@ -158,6 +160,7 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
       return document.querySelectorAll('article').length;
     }, AVISOS);
     const hastaElFinalMs = performance.now() - t1;
+    console.error(`hasta el final: ${Math.round(hastaElFinalMs)} ms`);
     if (todas !== AVISOS) throw new Error(`${todas} tarjetas`);
     // Let the first automatic reading pass and the list rest.
     await b.waitForTimeout(VISTOS_MS + 1000);
@@ -167,7 +170,7 @@ export async function main(): Promise<{ rpcMs: number; primeraCargaMs: number; l
       const veces: number[] = [];
       for (let i = 0; i < 5; i++) {
         const t = performance.now();
-        const area = document.querySelector('.nav-pagina:not(.nav-base) ion-content')!.getBoundingClientRect();
+        const area = document.querySelector('.nav-pagina:not(.nav-base):not(.nav-tapada):not(.nav-saliendo) .avisos-contenido')!.getBoundingClientRect();
         let dentro = 0;
         for (const el of document.querySelectorAll('article')) {
           const c = el.getBoundingClientRect();

@@ -125,7 +125,9 @@ test('a notice sent by the organiser shows at once on the participant’s open s
   await larga.getByRole('link', { name: '809 555 0101' }).click();
   await expect(b.getByRole('button', { name: 'Escribir por WhatsApp' })).toBeVisible();
   await foto(b, 'hoja_telefono');
-  await b.goBack();
+  // A tap outside the sheet closes it.
+  await b.mouse.click(195, 80);
+  await expect(b.getByRole('button', { name: 'Escribir por WhatsApp' })).toBeHidden();
   await tarjeta.click({ button: 'right' });
   await expect(b.getByRole('button', { name: /Marcar como no leído/ })).toBeVisible();
   await foto(b, 'menu_participante');

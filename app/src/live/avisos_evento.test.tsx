@@ -158,6 +158,28 @@ describe('a participant’s notices', () => {
   });
 });
 
+describe('touching a card', () => {
+  const soltar = () => act(() => new Promise((r) => setTimeout(r, 600)));
+  it('opens it on a tap without the menu, and opens the menu on a long press', async () => {
+    filas = [fila('a', { leido: hace(1) })];
+    await abrir();
+    const tarjeta = screen.getByRole('article');
+    fireEvent.pointerDown(tarjeta, { clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(tarjeta, { clientX: 10, clientY: 10 });
+    fireEvent.click(tarjeta);
+    await soltar();
+    expect(screen.getByRole('button', { name: 'Copiar' })).toBeTruthy();
+    expect(screen.queryByText('Copiar el texto')).toBeNull();
+    fireEvent.pointerDown(tarjeta, { clientX: 10, clientY: 10 });
+    await soltar();
+    expect(screen.getByText('Marcar como no leído')).toBeTruthy();
+    fireEvent.pointerUp(tarjeta, { clientX: 10, clientY: 10 });
+    fireEvent.click(tarjeta);
+    // The click that ends a long press does not close the card.
+    expect(screen.getByRole('button', { name: 'Copiar' })).toBeTruthy();
+  });
+});
+
 describe('the organiser’s notices', () => {
   it('shows read lines, no filters and no count, and deletes a notice for good', async () => {
     filas = [fila('a'), fila('b', { para_todos: false, destinatarios: [YO] })];

@@ -11,7 +11,7 @@ import {
   megaphoneOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as EventoPuntero } from 'react';
 import { Avatar } from '../community/avatar';
 import { Perfil } from '../community/modelos';
 import type { Evento } from '../events/eventos';
@@ -147,13 +147,13 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
     return () => obs?.disconnect();
   });
 
-  const soltarReloj = () => {
-    const g = gesto.current;
+  const soltarReloj = (g = gesto.current) => {
     if (g?.reloj) clearTimeout(g.reloj);
     if (g) g.reloj = null;
   };
+  useEffect(() => () => soltarReloj(), []);
   const abajo = (ev: EventoPuntero) => {
-    if (ev.button !== 0) return;
+    if (ev.button > 0) return;
     const g = { x: ev.clientX, y: ev.clientY, dx: 0, horizontal: null as boolean | null, largo: false, reloj: null as ReturnType<typeof setTimeout> | null };
     g.reloj = setTimeout(() => {
       g.largo = true;
@@ -181,7 +181,7 @@ function TarjetaAvisoBase(p: PropsTarjeta) {
     const g = gesto.current;
     gesto.current = null;
     if (!g) return;
-    soltarReloj();
+    soltarReloj(g);
     const ancho = (ev.currentTarget as HTMLElement).offsetWidth || 300;
     if (g.horizontal && organizador && g.dx < -ancho * 0.35) {
       suprimir.current = true;

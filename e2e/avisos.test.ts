@@ -128,12 +128,6 @@ test('a notice sent by the organiser shows at once on the participant’s open s
   // A tap outside the sheet closes it.
   await b.mouse.click(195, 80);
   await expect(b.getByRole('button', { name: 'Escribir por WhatsApp' })).toBeHidden();
-  await tarjeta.click({ button: 'right' });
-  await expect(b.getByRole('button', { name: /Marcar como no leído/ })).toBeVisible();
-  await foto(b, 'menu_participante');
-  await b.getByRole('button', { name: /Marcar como no leído/ }).click();
-  await expect(b.getByText('Lo dejaste como no leído')).toBeVisible();
-  await expect(tarjeta.getByRole('img', { name: 'Sin leer' })).toBeVisible();
 
   // Ana's card of it said nobody had seen it; once reopened it says Beto did.
   await expect(a.locator('article', { hasText: texto }).getByText('Visto por 0 de 1')).toBeVisible();
@@ -146,6 +140,14 @@ test('a notice sent by the organiser shows at once on the participant’s open s
   await expect(a.getByRole('heading', { name: 'Quién lo vio' })).toBeVisible();
   await expect(a.getByText('Beto Participa')).toBeVisible();
   await foto(a, 'quien_lo_vio');
+
+  // From the long-press menu (a right click here) Beto makes it unread again.
+  await tarjeta.click({ button: 'right' });
+  await expect(b.getByRole('button', { name: /Marcar como no leído/ })).toBeVisible();
+  await foto(b, 'menu_participante');
+  await b.getByRole('button', { name: /Marcar como no leído/ }).click();
+  await expect(b.getByText('Lo dejaste como no leído')).toBeVisible();
+  await expect(tarjeta.getByRole('img', { name: 'Sin leer' })).toBeVisible();
 
   console.log(`llegada en vivo: ${llegada} ms`);
   expect(errores).toEqual([]);

@@ -120,7 +120,7 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await foto(a, 'panel');
   await atras(a);
   await a.getByRole('button', { name: 'Avisos del evento' }).click();
-  await expect(a.getByRole('heading', { name: 'Avisos del evento', level: 1 })).toBeVisible();
+  await expect(a.getByRole('heading', { name: 'Avisos que mandaste', level: 1 })).toBeVisible();
   await atras(a);
 
   await servicio(a.request, 'PATCH', `eventos?id=eq.${ev.id}`, { estado: 'en_curso' });

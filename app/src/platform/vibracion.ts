@@ -6,6 +6,10 @@ import { adaptador } from './registro';
 export interface Vibracion {
   /** One heavy pulse. */
   fuerte(): Promise<void>;
+  /** One light pulse (something arrived). */
+  ligera(): Promise<void>;
+  /** The short tick of a choice made. */
+  tic(): Promise<void>;
 }
 
 declare module './registro' {
@@ -21,10 +25,18 @@ export function vibracionFalsa(): Vibracion & { pulsos: number } {
     async fuerte() {
       v.pulsos += 1;
     },
+    async ligera() {
+      v.pulsos += 1;
+    },
+    async tic() {
+      v.pulsos += 1;
+    },
   };
   return v;
 }
 
 export const vibracion = adaptador('vibracion', () => ({
   fuerte: () => Haptics.impact({ style: ImpactStyle.Heavy }),
+  ligera: () => Haptics.impact({ style: ImpactStyle.Light }),
+  tic: () => Haptics.selectionChanged(),
 }));

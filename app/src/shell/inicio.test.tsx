@@ -310,7 +310,7 @@ describe('opened notices through the shell', () => {
   const rally = Evento.deMapa({ id: ID, organizador: 'u1', nombre: 'Rally del Norte', inicia: '2027-03-05T09:07:00+00:00' });
 
   it.each<[string, Record<string, string>, typeof rally | null, string | null, number]>([
-    ['an event notice opens its notices', { ruta: 'aviso', evento: ID, mensaje: 'm1' }, rally, 'Avisos del evento', 1],
+    ['an event notice opens its notices', { ruta: 'aviso', evento: ID, mensaje: 'm1' }, rally, 'Avisos del organizador', 1],
     ['an SOS opens the event detail', { ruta: 'sos', evento: ID }, rally, 'Rally del Norte', 1],
     ['an event that is gone opens nothing', { ruta: 'evento', evento: ID }, null, null, 1],
   ])('%s', async (_, datos, evento, titulo, tab) => {

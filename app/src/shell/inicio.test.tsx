@@ -33,6 +33,17 @@ vi.mock('../community/perfil', async (original) => {
   };
 });
 
+// The front page makes its own requests and recounts; the shell's are what these tests count.
+vi.mock('../outings/pantalla_inicio', async () => {
+  const { useImperativeHandle } = await import('react');
+  return {
+    PantallaInicioPortada: function Portada({ ref }: { verEventos: () => void; ref?: import('react').Ref<{ recargar(forzar?: boolean): Promise<void> }> }) {
+      useImperativeHandle(ref, () => ({ recargar: async () => undefined }), []);
+      return <p>Portada</p>;
+    },
+  };
+});
+
 /** While set, the record button opens a screen that closes with this answer. */
 const grabacion = vi.hoisted(() => ({ cierre: null as null | { valor: string | undefined } }));
 vi.mock('../routes/grabar', async (original) => {

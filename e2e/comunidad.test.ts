@@ -76,7 +76,8 @@ test('the own profile: edit with a photo, then switch a route public and private
   test.setTimeout(90_000);
   const errores = sinErrores(page);
   await crearCuenta(page, 'Carla Editora');
-  await expect(page.getByText(/Pon tu nombre y una foto/)).toBeVisible();
+  // Signed up with a name: only the photo is asked for.
+  await expect(page.getByText(/^Pon una foto para/)).toBeVisible();
   await expect(page.getByText('Aún no tienes rutas aquí')).toBeVisible();
   await foto(page, 'perfil_nuevo');
 

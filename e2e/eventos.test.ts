@@ -18,9 +18,11 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await expect(b.getByText('Para ver los eventos donde estás inscrito y organizar los tuyos.')).toBeVisible();
   await foto(b, 'mis_eventos_sin_cuenta');
 
-  await crearCuenta(a, 'Ana Organiza');
+  // Names of this run only: the stand-in is shared by every browser test.
+  const organiza = `Ana Organiza ${Date.now().toString(36)}`;
+  await crearCuenta(a, organiza);
   await crearCuenta(b, 'Beto Participa');
-  const idA = await idDe(a.request, 'Ana Organiza');
+  const idA = await idDe(a.request, organiza);
 
   // The forms are another piece of work: the event is created as a draft, given a stage and published as the API allows.
   const nombre = `Travesía de la Sierra ${Date.now().toString(36)}`;
@@ -63,7 +65,7 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await tarjeta.click();
   await expect(b.getByRole('heading', { name: nombre, level: 1 })).toBeVisible();
   await expect(b.getByRole('heading', { name: 'Las etapas' })).toBeVisible();
-  await expect(b.getByText('Ana Organiza')).toBeVisible();
+  await expect(b.getByText(organiza)).toBeVisible();
   await foto(b, 'detalle');
   await barra(b).getByRole('button', { name: 'Inscribirme' }).click();
   await expect(b.getByLabel('Nombre completo')).toBeVisible();

@@ -188,7 +188,7 @@ export function Portada({ variante, imagen, elegida, subiendo, alTocar }: { vari
   const [rota, setRota] = useState(false);
   useEffect(() => setRota(false), [imagen]);
   const crear = variante === 'crear';
-  const foto = imagen && !rota ? <img src={imagen} alt="" onError={() => setRota(true)} className={subiendo ? 'cev-portada-oscura' : undefined} /> : null;
+  const foto = imagen && !rota ? <img src={imagen} alt="" crossOrigin="anonymous" onError={() => setRota(true)} className={subiendo ? 'cev-portada-oscura' : undefined} /> : null;
   let contenido: ReactNode;
   if (crear) {
     contenido = !elegida ? (

@@ -176,7 +176,7 @@ function Portada({ e, alAvisos, alBloquear }: { e: Evento; alAvisos: () => void;
     <IonHeader className={portada ? 'de-cabecera de-cabecera-portada' : 'de-cabecera'}>
       {portada && (
         <div className="de-portada" aria-hidden="true">
-          {!imagenFallo && <img src={e.imagen ?? ''} alt="" onError={() => setImagenFallo(true)} />}
+          {!imagenFallo && <img src={e.imagen ?? ''} alt="" crossOrigin="anonymous" onError={() => setImagenFallo(true)} />}
           <div className="de-portada-sombra" />
           {cuenta && (
             <span className="de-cuenta">

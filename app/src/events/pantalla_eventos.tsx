@@ -77,7 +77,7 @@ function FranjaImagen({ e }: { e: Evento }) {
   const [estado, setEstado] = useState<'cargando' | 'lista' | 'fallo'>('cargando');
   return (
     <div className="ev-franja">
-      <img src={e.imagen ?? ''} alt="" className="ev-franja-img" hidden={estado !== 'lista'} onLoad={() => setEstado('lista')} onError={() => setEstado('fallo')} />
+      <img src={e.imagen ?? ''} alt="" crossOrigin="anonymous" className="ev-franja-img" hidden={estado !== 'lista'} onLoad={() => setEstado('lista')} onError={() => setEstado('fallo')} />
       {estado === 'fallo' && <IonIcon icon={trophyOutline} className="ev-franja-trofeo" aria-hidden="true" />}
       <div className="ev-franja-sombra" aria-hidden="true" />
       <span className="ev-franja-pastilla">

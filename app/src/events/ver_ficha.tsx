@@ -65,7 +65,7 @@ function FotoSeguro({ enlace, fallida }: { enlace: string | null; fallida: boole
       </div>
     );
   if (rota) return <div className="ficha-foto-rota">No se pudo cargar la foto</div>;
-  return <img className="ficha-foto" src={enlace} alt="Foto del seguro" onError={() => setRota(true)} />;
+  return <img className="ficha-foto" src={enlace} alt="Foto del seguro" crossOrigin="anonymous" onError={() => setRota(true)} />;
 }
 
 export function PantallaVerFicha({ evento, inscrito }: { evento: Evento; inscrito: Inscrito }) {

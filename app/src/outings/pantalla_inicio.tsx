@@ -275,7 +275,7 @@ function Foto({ url }: { url: string }) {
           <IonSpinner name="crescent" className="por-girando-chico" />
         </div>
       )}
-      <img src={url} alt="" hidden={estado !== 'lista'} onLoad={() => setEstado('lista')} onError={() => setEstado('fallo')} />
+      <img src={url} alt="" crossOrigin="anonymous" hidden={estado !== 'lista'} onLoad={() => setEstado('lista')} onError={() => setEstado('fallo')} />
     </div>
   );
 }

@@ -231,13 +231,14 @@ export class MotorVivo {
   };
 
   /** One redraw for every change made in `f`. */
-  private cambiar(f: (e: EstadoVivo) => void): void {
+  cambiar(f: (e: EstadoVivo) => void): void {
     f(this.estado);
     this.version += 1;
     for (const o of [...this.oyentes]) o();
   }
 
-  private get abierta(): boolean {
+  /** The screen is still open. */
+  get abierta(): boolean {
     return this.vigente && !this.estado.cerrada;
   }
 

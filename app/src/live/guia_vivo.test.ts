@@ -21,7 +21,7 @@ async function motorEnL() {
   const motor = new MotorVivo(evento, new Etapa('et', 1, 'Día 1', 'r', null), false, {
     reloj: quieto,
     carrera: { reportar: async () => undefined, posiciones: async () => [], sosDe: async () => [], dejarDeCompartir: async () => undefined },
-    controles: { deEtapa: async () => [], misPasos: async () => new Set(), sinMandar: async () => new Set(), cualPiso: () => null, registrarPaso: async () => undefined, mandarPendientes: async () => new Set() },
+    controles: { deEtapa: async () => [], misPasos: async () => new Set(), sinMandar: async () => new Set(), cualPiso: () => null, registrarPaso: async () => true, mandarPendientes: async () => new Set() },
     cargarRuta: async () => ruta,
     pedirPermiso: async () => true,
     escuchar: () => ({ cancelar: async () => undefined }),
@@ -31,7 +31,7 @@ async function motorEnL() {
     guardar: async () => 1,
   });
   await motor.arrancar();
-  const ir = (p: Posicion) => motor.nuevaPosicion({ ...p, velocidad: null, rumbo: null });
+  const ir = (p: Posicion) => motor.nuevaPosicion({ ...p, precision: 5, velocidad: null, rumbo: null });
   const ver = () => {
     const p = panelVivo(motor.estado);
     return [p.modo, p.icono, `${p.numero} ${p.unidad}`, p.descripcion, textoAvance(motor.estado)];

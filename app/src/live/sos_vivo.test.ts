@@ -53,7 +53,7 @@ function escenario(g: Guion = {}) {
       sosDe: () => new Promise(() => undefined),
       dejarDeCompartir: async () => undefined,
     },
-    controles: { deEtapa: async () => [], misPasos: async () => new Set(), sinMandar: async () => new Set(), cualPiso: () => null, registrarPaso: async () => undefined, mandarPendientes: async () => new Set() },
+    controles: { deEtapa: async () => [], misPasos: async () => new Set(), sinMandar: async () => new Set(), cualPiso: () => null, registrarPaso: async () => true, mandarPendientes: async () => new Set() },
     cargarRuta: async () => null,
     pedirPermiso: async () => true,
     escuchar: () => ({ cancelar: async () => undefined }),

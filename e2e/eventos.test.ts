@@ -134,8 +134,8 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await foto(a, 'consentimiento_ubicacion');
   await a.getByRole('dialog').getByRole('button', { name: 'Entendido' }).click();
   // The first stage is the nearest one ahead: it opens without a choice.
-  await expect(a.getByRole('heading', { name: 'En vivo', level: 1 })).toBeVisible();
-  await foto(a, 'vivo_provisional');
+  await expect(a.getByText('en el recorrido · vista del organizador', { exact: false })).toBeVisible();
+  await foto(a, 'vivo_organizador');
 
   expect(errores).toEqual([]);
 });

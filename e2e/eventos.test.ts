@@ -137,7 +137,8 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await a.getByRole('dialog').getByRole('button', { name: 'Entendido' }).click();
   // The first stage is the nearest one ahead: it opens without a choice.
   await expect(a.locator('.vivo-titulo')).toHaveText(nombre);
-  await foto(a, 'vivo');
+  await expect(a.getByText('en el recorrido · vista del organizador', { exact: false })).toBeVisible();
+  await foto(a, 'vivo_organizador');
 
   expect(errores).toEqual([]);
 });

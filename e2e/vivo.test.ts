@@ -101,7 +101,7 @@ test('two riders follow a stage: each sees the other, one passes the checkpoint,
   for (const m of [100, 200, 300, 400, 500, 560]) await ir(a, ctxA, m);
   await expect(a.getByText('Control del puente registrado')).toBeVisible();
   await expect(a.getByText('1 de 1 controles')).toBeVisible();
-  await expect(a.getByText('1/1')).toBeVisible();
+  await expect(a.getByText('1/1 controles')).toBeVisible();
   await captura(a, `${FOTOS}/rita_control.png`);
   await expect
     .poll(async () => ((await servicio(o.request, 'GET', `pasos?select=usuario&checkpoint=eq.${cp.id}`)) as { usuario: string }[]).map((x) => x.usuario))
@@ -113,6 +113,8 @@ test('two riders follow a stage: each sees the other, one passes the checkpoint,
   await expect(b.getByTestId('pin-otro')).toContainText('7 · Rita');
 
   // Rita finishes and saves; her shared position goes, Beto's stays.
+  // The bar hides 3 s after the last touch on the map; a touch brings it back.
+  await a.locator('.vivo-mapa').click({ position: { x: 200, y: 300 } });
   await a.getByRole('button', { name: 'Terminar' }).click();
   const dialogo = a.getByRole('dialog');
   await expect(dialogo.getByRole('heading', { name: 'Terminar tu recorrido' })).toBeVisible();

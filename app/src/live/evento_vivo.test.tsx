@@ -14,7 +14,8 @@ import { usarPlataforma } from '../platform/registro';
 import { ubicacionFalsa } from '../platform/ubicacion';
 import { vibracionFalsa } from '../platform/vibracion';
 import { diferida } from '../test/diferida';
-import { Carrera } from './carrera';
+import { Nube } from '../foundation/nube';
+import { Carrera, PosEvento, Sos } from './carrera';
 import { PantallaEventoVivo } from './evento_vivo';
 
 const ESPERA = { timeout: 15_000 };
@@ -52,7 +53,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function abrir() {
+function abrir(vistaOrganizador = false) {
   render(
     <>
       <Navegador raiz={<div />} />
@@ -61,7 +62,7 @@ function abrir() {
   );
   let cerrada = false;
   act(() => {
-    void Navegacion.abrir(<PantallaEventoVivo evento={evento} etapa={etapa} vistaOrganizador={false} />).then(() => {
+    void Navegacion.abrir(<PantallaEventoVivo evento={evento} etapa={etapa} vistaOrganizador={vistaOrganizador} />).then(() => {
       cerrada = true;
     });
   });
@@ -107,5 +108,37 @@ describe('back and leaving', () => {
     act(() => controles.resolver([]));
     fireEvent.click(await screen.findByText('Marcar punto', {}, ESPERA));
     expect(await screen.findByText('Todavía no tengo tu ubicación', {}, ESPERA)).toBeTruthy();
+  });
+});
+
+describe('the SOS band', () => {
+  const pedido = (id: string, usuario: string, nombre: string | null, telefono: string | null = null) => {
+    const s = new Sos(id, usuario, { lat: 18.5, lon: -69.9 }, new Date());
+    s.nombre = nombre;
+    s.telefono = telefono;
+    return s;
+  };
+
+  it.each([
+    { caso: 'participant', organizador: false, resuelto: 0 },
+    { caso: 'organiser', organizador: true, resuelto: 2 },
+  ])("$caso view: my own block first, a row per other person, and \"Resuelto\" only for the organiser", async ({ organizador, resuelto }) => {
+    vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue('yo');
+    const ana = new PosEvento('ana', { lat: 18.51, lon: -69.9 }, new Date());
+    vi.spyOn(Carrera, 'posiciones').mockResolvedValue([ana]);
+    vi.spyOn(Carrera, 'sosDe').mockResolvedValue([pedido('s3', 'ana', 'Ana', '809 555'), pedido('s2', 'yo', null), pedido('s1', 'otro', null)]);
+    abrir(organizador);
+    act(() => controles.resolver([]));
+    expect(await screen.findByText('Pediste asistencia', {}, ESPERA)).toBeTruthy();
+    expect(screen.getByText('Ana pidió asistencia')).toBeTruthy();
+    expect(screen.getByText('Un participante pidió asistencia')).toBeTruthy();
+    expect(screen.getAllByTestId('fila-sos')).toHaveLength(2);
+    // No fix yet: no distance in the detail line.
+    expect(screen.getByText('ahora mismo · 809 555')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Ya estoy bien' })).toBeTruthy();
+    expect(screen.queryAllByText('Resuelto')).toHaveLength(resuelto);
+    expect(screen.getByRole('button', { name: 'Ya pediste asistencia' })).toBeTruthy();
+    // The SOS list alone turns the pin red, before the positions' own flag is polled.
+    await waitFor(() => expect(screen.getByTestId('pin-otro').dataset.color).toBe('#FF3B30'), ESPERA);
   });
 });

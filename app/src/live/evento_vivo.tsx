@@ -1,9 +1,9 @@
 // The live view of one stage: the engine (motor_vivo.ts) keeps the state, the
 // timers and the exchanges; this screen draws it on the map, opens the finish
 // dialog and the mark sheet, and closes the engine when it goes away.
-import { syncOutline, warningOutline } from 'ionicons/icons';
+import { addCircleOutline, checkmark, flag, syncOutline, warning, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonSpinner } from '../foundation/ionic';
+import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
 import { Controles } from '../events/checkpoints';
 import type { Etapa, Evento } from '../events/eventos';
 import { BD, type Posicion } from '../foundation/db';
@@ -11,19 +11,26 @@ import { useMontado } from '../foundation/montado';
 import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { Colores } from '../foundation/tema';
-import { aviso } from '../foundation/ui';
+import { abrirEnlace, aviso, llamar } from '../foundation/ui';
 import { Recuadro } from '../foundation/vistas';
-import { Bombas } from '../mapdata/bombas';
+import { Bombas, type Bomba } from '../mapdata/bombas';
 import { Geo } from '../mapdata/geo';
 import { capasTrazado, capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
-import { Teselas } from '../mapdata/teselas';
-import { VistaMapa, type Circulo, type ControlMapa, type Linea, type Marcador } from '../mapdata/vista_mapa';
+import { type Circulo, type ControlMapa, type Linea, type Marcador } from '../mapdata/vista_mapa';
+import { portapapeles } from '../platform/portapapeles';
 import { ubicacion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { IconoPoi, tiposPoi, type TipoPoi } from '../routes/grabar_tipos';
+import { etiquetaBomba, MarcaBomba, MarcaFlecha, MarcaGiro, MarcaPoi } from '../routes/navegar_vistas';
 import { Rastreo } from '../routes/rastreo';
 import { Carrera } from './carrera';
 import { cargarRutaDeEtapa, MotorVivo, pinesDe, relojReal, VERDE, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type DatosTerminar } from './motor_vivo';
+import { BandaControl, BandaUbicacion, BarraAvanceVivo, PanelVivo, SinRuta } from './evento_vivo_panel';
+import { BandaSos, BotonSos, dialogosSos } from './evento_vivo_sos';
+import { kmRecorrido, tiempoVivo } from './guia_vivo';
+import { MapaEnVivo } from './mapa_en_vivo';
+import { SeguirVivo } from './seguir_vivo';
+import { SosVivo } from './sos_vivo';
 import './evento_vivo.css';
 
 const ROJO_CLARO = '#FF8078';
@@ -51,11 +58,44 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
         usuario: () => Nube.usuarioId,
         guardar: (r) => BD.guardar(r),
         centrar: () => {
-          const e = motor.estado;
-          if (e.yo && e.siguiendo && !e.tocando && mapaListo.current) mapa.current?.mover(e.yo, e.zoom, { rotacion: e.rumboArriba ? -e.rumbo : 0 });
+          if (mapaListo.current) seguir.centrar();
         },
       }),
   );
+  const [seguir] = useState(
+    () =>
+      new SeguirVivo(motor, relojReal, () => {
+        const m = mapa.current;
+        if (!m || !mapaListo.current) return null;
+        return {
+          mover: (centro, zoom, rotacion) => m.mover(centro, zoom, rotacion === undefined ? undefined : { rotacion }),
+          girar: (r) => m.girar(r),
+          encuadrar: (puntos, margen) => m.encuadrar(puntos, { margen }),
+          centro: () => m.camara().centro,
+        };
+      }),
+  );
+  const [sos] = useState(
+    () =>
+      new SosVivo(motor, () => Nube.usuarioId, () => void vibracion().fuerte().catch(() => undefined), {
+        carrera: Carrera,
+        ultimaPosicion: async () => {
+          const f = await ubicacion().unaPosicion(0);
+          return f ? { lat: f.lat, lon: f.lon } : null;
+        },
+        abrirEnlace,
+        llamar,
+        copiar: (t) => portapapeles().escribir(t),
+        aviso: (texto, error = false) => {
+          if (montado()) aviso(texto, { error });
+        },
+        dialogos: dialogosSos(() => void sos.llamar911()),
+      }),
+  );
+  const bombaCambio = (b: Bomba) => {
+    if (!montado()) return;
+    motor.cambiar((x) => (x.bombas = x.bombas.map((y) => (y.id === b.id ? b : y)).filter((y) => y.estado === 'activa')));
+  };
   const e = motor.estado;
 
   useEffect(() => {
@@ -65,10 +105,16 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
     void motor.arrancar();
     return () => {
       quitar();
+      seguir.parar();
       void PantallaEncendida.apagar();
       void motor.cerrar();
     };
-  }, [motor]);
+  }, [motor, seguir]);
+
+  const cargado = !e.cargando;
+  useEffect(() => {
+    if (cargado) seguir.despertarControles();
+  }, [cargado, seguir]);
 
   const terminando = useRef(false);
   const terminar = async () => {
@@ -124,31 +170,63 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
   }
 
   const ahora = new Date();
+  const yoId = Nube.usuarioId;
+  const acento = e.fueraDeRuta ? ColoresRuta.fueraDeRuta.falta : ColoresRuta.normal.falta;
   const circulos: Circulo[] = e.controles.map((c) => {
     const color = e.pasados.has(c.id) ? VERDE : Colores.acento;
     return { centro: c.pos, radioM: c.radio, relleno: `${color}33`, borde: { color, ancho: 2 } };
   });
   const marcadores: Marcador[] = [];
+  if (e.puntos.length >= 2) {
+    e.flechas.forEach((f, i) => marcadores.push({ clave: `f${i}`, punto: f.punto, ancho: 18, alto: 18, girarConMapa: true, contenido: <MarcaFlecha rumbo={f.rumbo} /> }));
+    const puntoGiro = e.giro && !e.fueraDeRuta ? e.puntos[e.giro.indice] : undefined;
+    if (puntoGiro) marcadores.push({ clave: 'giro', punto: puntoGiro, ancho: 16, alto: 16, contenido: <div data-testid="punto-giro"><MarcaGiro color={acento} /></div> });
+  }
+  if (e.verBombas) {
+    for (const b of e.bombas) marcadores.push({ clave: `b${b.id}`, punto: b.pos, ancho: 40, alto: 40, etiqueta: etiquetaBomba(b), alTocar: () => void Bombas.opciones(montado, b, bombaCambio), contenido: <MarcaBomba /> });
+  }
+  for (const c of e.controles) {
+    const pasado = e.pasados.has(c.id);
+    marcadores.push({
+      clave: `c${c.id}`,
+      punto: c.pos,
+      ancho: 28,
+      alto: 28,
+      contenido: (
+        <div className="vivo-disco" style={{ background: pasado ? VERDE : Colores.acento }}>
+          <IonIcon icon={pasado ? checkmark : flag} aria-hidden="true" />
+        </div>
+      ),
+    });
+  }
+  const pois = [...(e.ruta?.pois ?? []).filter((x) => x.tipo !== 'control'), ...e.marcados];
+  pois.forEach((m, i) => marcadores.push({ clave: `m${i}`, punto: m.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={m.tipo === 'peligro'} icono={<IconoPoi clave={m.tipo} tamano={16} />} /> }));
   if (e.verOtros) {
-    for (const o of pinesDe(e.otros, ahora)) {
+    for (const o of pinesDe(e.otros, ahora, e.sos)) {
       marcadores.push({
         clave: o.clave,
         punto: o.punto,
         ancho: 120,
-        alto: 44,
+        alto: 58,
         contenido: (
-          <div className="vivo-pin" data-testid="pin-otro" style={{ borderColor: o.color }}>
-            <span className="vivo-pin-nombre">{o.etiqueta}</span>
-            <span className="vivo-pin-hace">{o.hace}</span>
+          <div className="vivo-pin-caja" data-testid="pin-otro" data-color={o.color}>
+            <div className="vivo-pin" style={{ borderColor: o.color }}>
+              <span className="vivo-pin-nombre" style={{ color: o.color }}>
+                {o.etiqueta}
+              </span>
+              <span className="vivo-pin-hace">{o.hace}</span>
+            </div>
+            {o.alerta ? <IonIcon icon={warning} aria-hidden="true" style={{ color: o.color, fontSize: 16 }} /> : <span className="vivo-pin-punto" style={{ background: o.color }} />}
           </div>
         ),
       });
     }
   }
-  e.marcados.forEach((m, i) => marcadores.push({ clave: `m${i}`, punto: m.punto, ancho: 28, alto: 28, contenido: <IconoPoi clave={m.tipo} tamano={20} /> }));
-  if (e.yo) marcadores.push(...capaYo(e.yo, e.miSosAbierto, e.rumbo, e.recorrido.length >= 2));
-  const centro: Posicion = e.yo ?? e.puntos[0] ?? e.controles[0]?.pos ?? CENTRO_SIN_NADA;
+  if (e.yo) marcadores.push(...capaYo(e.yo, e.miSosAbierto, e.rumbo));
+  const centro: Posicion = e.yo ?? e.puntos[0] ?? CENTRO_SIN_NADA;
   const total = e.controles.length;
+  const conRuta = e.puntos.length >= 2;
+  const peligro = e.peligro && !e.fueraDeRuta ? { etiqueta: e.peligro.etiqueta, metros: e.aPeligro } : null;
 
   return (
     <div className="vivo-pantalla">
@@ -158,86 +236,61 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
           {vistaOrganizador ? `${e.otros.length} en el recorrido · vista del organizador` : etapa.nombre}
         </div>
       </header>
-      {e.gpsActivo === false ? (
-        <div className="vivo-banda vivo-banda-gps">
-          <strong>{vistaOrganizador ? 'Sin GPS: no sales en el mapa' : 'Sin GPS: nadie te ve en el mapa'}</strong>
-          <IonButton size="small" fill="clear" onClick={() => void motor.encenderGps()}>
-            Reintentar
+      <BandaUbicacion e={e} organizador={vistaOrganizador} alReintentar={() => void motor.encenderGps()} />
+      {conRuta && <BarraAvanceVivo e={e} nombre={etapa.nombre} faltan={motor.faltanControles} />}
+      {e.recienPasado && <BandaControl c={e.recienPasado} e={e} />}
+      {(e.sos.length > 0 || e.miSosAbierto) && (
+        <BandaSos
+          sos={e.sos}
+          miSosAbierto={e.miSosAbierto}
+          yo={yoId}
+          posicion={e.yo}
+          organizador={vistaOrganizador}
+          ahora={ahora}
+          alLlamar911={() => void sos.llamar911()}
+          alLlamar={(t) => void llamar(t).catch(() => false)}
+          alIr={(s) => seguir.irA(s.pos)}
+          alResolver={(s, propio) => void sos.resolver(s, propio)}
+        />
+      )}
+      {conRuta ? <PanelVivo e={e} /> : <SinRuta />}
+      <MapaEnVivo
+        ref={mapa}
+        estado={e}
+        seguir={seguir}
+        centro={centro}
+        lineas={lineas}
+        circulos={circulos}
+        marcadores={marcadores}
+        peligro={peligro}
+        esquina={<BotonSos abierto={e.miSosAbierto} mandando={e.mandandoSos} alTocar={() => void sos.pedir()} />}
+        alternarBombas={() => motor.cambiar((x) => (x.verBombas = !x.verBombas))}
+        alternarOtros={() => motor.cambiar((x) => (x.verOtros = !x.verOtros))}
+        redibujar={() => motor.cambiar(() => undefined)}
+        alListo={() => {
+          mapaListo.current = true;
+        }}
+      />
+      <footer className={`vivo-abajo${e.controlesVisibles ? '' : ' vivo-abajo-oculta'}`} aria-hidden={!e.controlesVisibles}>
+        <div className="vivo-cifras">
+          <Hecho valor={kmRecorrido(e.metros)} etiqueta="Recorrido" />
+          <Hecho valor={tiempoVivo(e.segundos)} etiqueta="Tiempo" />
+          {total > 0 ? (
+            <Hecho valor={`${e.pasados.size}/${total}`} etiqueta="Controles" />
+          ) : (
+            <Hecho valor={String(e.otros.length)} etiqueta={vistaOrganizador ? 'En el recorrido' : 'Contigo'} />
+          )}
+        </div>
+        <div className="vivo-botones">
+          <IonButton fill="outline" onClick={() => void marcarPunto()}>
+            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+            Marcar punto
+          </IonButton>
+          <IonButton className="vivo-terminar" style={{ '--background': '#3A1513', '--color': ROJO_CLARO }} onClick={() => void terminar()}>
+            {vistaOrganizador ? 'Salir' : 'Terminar'}
           </IonButton>
         </div>
-      ) : e.gpsActivo && e.sinSenal ? (
-        <div className="vivo-etiqueta" style={{ color: Colores.acento }}>
-          Sin señal: tu ubicación no se está enviando
-        </div>
-      ) : e.gpsActivo && e.compartiendo ? (
-        <div className="vivo-etiqueta" style={{ color: VERDE }}>
-          Compartiendo tu ubicación con el evento
-        </div>
-      ) : null}
-      {e.recienPasado && (
-        <div className="vivo-banda vivo-banda-control" role="status">
-          <strong>{e.recienPasado.nombre} registrado</strong>
-          <span>
-            {e.sinMandar.has(e.recienPasado.id)
-              ? 'Guardado en el teléfono: se manda cuando vuelva la señal'
-              : `${e.controles.filter((c) => e.pasados.has(c.id)).length} de ${total} controles`}
-          </span>
-        </div>
-      )}
-      {(e.sos.length > 0 || e.miSosAbierto) && (
-        <div className="vivo-banda vivo-banda-sos">
-          {e.sos.map((s) => (
-            <div key={s.id}>
-              SOS · {s.nombre ?? 'Alguien'} · {s.hace(ahora)}
-            </div>
-          ))}
-        </div>
-      )}
-      {e.puntos.length < 2 && <div className="vivo-sin-ruta">El trazado todavía no está disponible. Verás el mapa y a los tuyos, pero no la ruta.</div>}
-      <div className="vivo-mapa">
-        <VistaMapa
-          ref={mapa}
-          teselas={Teselas.capaBase()}
-          inicial={{ centro, zoom: e.zoom }}
-          fondo="#E0E0E0"
-          inercia={false}
-          lineas={lineas}
-          circulos={circulos}
-          marcadores={marcadores}
-          alDedo={(abajo) => {
-            e.tocando = abajo;
-          }}
-          alCambiarCamara={(c) => {
-            e.zoom = c.zoom;
-          }}
-          alListo={() => {
-            mapaListo.current = true;
-          }}
-        >
-          {Teselas.creditos()}
-        </VistaMapa>
-      </div>
-      {e.controlesVisibles && (
-        <footer className="vivo-abajo">
-          <div className="vivo-cifras">
-            <Hecho valor={`${(e.metros / 1000).toFixed(1).replace('.', ',')} km`} etiqueta="Recorrido" />
-            <Hecho valor={`${Math.trunc(e.segundos / 60)}:${String(e.segundos % 60).padStart(2, '0')}`} etiqueta="Tiempo" />
-            {total > 0 ? (
-              <Hecho valor={`${e.pasados.size}/${total}`} etiqueta="Controles" />
-            ) : (
-              <Hecho valor={String(e.otros.length)} etiqueta={vistaOrganizador ? 'En el recorrido' : 'Contigo'} />
-            )}
-          </div>
-          <div className="vivo-botones">
-            <IonButton fill="outline" onClick={() => void marcarPunto()}>
-              Marcar punto
-            </IonButton>
-            <IonButton className="vivo-terminar" style={{ '--background': '#3A1513', '--color': ROJO_CLARO }} onClick={() => void terminar()}>
-              {vistaOrganizador ? 'Salir' : 'Terminar'}
-            </IonButton>
-          </div>
-        </footer>
-      )}
+      </footer>
     </div>
   );
 }

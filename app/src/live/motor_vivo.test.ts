@@ -7,7 +7,7 @@ import { Etapa, Evento } from '../events/eventos';
 import { Poi, Ruta, type Posicion } from '../foundation/db';
 import { diferida } from '../test/diferida';
 import { PosEvento, Sos } from './carrera';
-import { cargarRutaDeEtapa, MotorVivo, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type FixVivo, type Reloj } from './motor_vivo';
+import { cargarRutaDeEtapa, MotorVivo, pinesDe, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type FixVivo, type Reloj } from './motor_vivo';
 
 const YO = 'yo';
 /** Metres per degree of latitude at the equator: whole metres give whole rounded distances. */
@@ -462,5 +462,23 @@ describe('closing', () => {
     // Closed: no timer runs and no fix is taken any more.
     await s.fix(500_000, norte(10));
     expect(s.llamadas).toEqual(miSos ? ['reportar'] : esperado);
+  });
+});
+
+describe("others' pins", () => {
+  const ahora = new Date(10_000_000);
+  const de = (minutos: number, sos = false) => {
+    const p = new PosEvento('u', norte(0), new Date(ahora.getTime() - minutos * 60_000));
+    p.sos = sos;
+    return p;
+  };
+  it.each([
+    { caso: '15 minutes old', p: de(15), lista: [], color: '#35C77A' },
+    { caso: '16 whole minutes old', p: de(16), lista: [], color: '#8D98A7' },
+    { caso: 'an open request, however old', p: de(90, true), lista: [], color: '#FF3B30' },
+    { caso: 'a request in the SOS list before the positions say so', p: de(1), lista: [new Sos('s', 'u', norte(0), ahora)], color: '#FF3B30' },
+  ])('$caso: $color', ({ p, lista, color }) => {
+    const [pin] = pinesDe([p], ahora, lista);
+    expect([pin.color, pin.alerta]).toEqual([color, color === '#FF3B30']);
   });
 });

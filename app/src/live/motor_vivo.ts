@@ -231,13 +231,14 @@ export class MotorVivo {
   };
 
   /** One redraw for every change made in `f`. */
-  private cambiar(f: (e: EstadoVivo) => void): void {
+  cambiar(f: (e: EstadoVivo) => void): void {
     f(this.estado);
     this.version += 1;
     for (const o of [...this.oyentes]) o();
   }
 
-  private get abierta(): boolean {
+  /** The screen is still open. */
+  get abierta(): boolean {
     return this.vigente && !this.estado.cerrada;
   }
 
@@ -695,7 +696,7 @@ async function filaDeRuta(id: string): Promise<Record<string, unknown> | null> {
 // ——— The others' pins ———
 
 export const VERDE = '#35C77A';
-const GRIS = '#808B9A';
+const GRIS = '#8D98A7';
 const ROJO = '#FF3B30';
 
 export interface Pin {
@@ -705,11 +706,17 @@ export interface Pin {
   hace: string;
   /** Red with an open SOS, grey once lost, green otherwise. */
   color: string;
+  alerta: boolean;
 }
 
 /** What each other participant's pin shows at `ahora`; redone at every 1 s redraw. */
-export function pinesDe(otros: readonly PosEvento[], ahora: Date): Pin[] {
-  return otros.map((o) => ({ clave: `o${o.usuario}`, punto: o.pos, etiqueta: o.etiqueta, hace: o.hace(ahora), color: o.sos ? ROJO : o.perdido(ahora) ? GRIS : VERDE }));
+export function pinesDe(otros: readonly PosEvento[], ahora: Date, sos: readonly Sos[] = []): Pin[] {
+  // The SOS list is polled every 20 s, the positions every 120 s: either one turns the pin red.
+  const conSos = new Set(sos.map((s) => s.usuario));
+  return otros.map((o) => {
+    const alerta = o.sos || conSos.has(o.usuario);
+    return { clave: `o${o.usuario}`, punto: o.pos, etiqueta: o.etiqueta, hace: o.hace(ahora), alerta, color: alerta ? ROJO : o.perdido(ahora) ? GRIS : VERDE };
+  });
 }
 
 // ——— Texts of the finish dialog ———

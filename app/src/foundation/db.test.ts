@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { espacioEnMemoria } from '../platform/espacio';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
 import { nubeDePrueba } from '../test/nube_prueba';
@@ -276,6 +277,15 @@ describe('BD when the store fails', () => {
     expect(await BD.seHanPerdido()).toBe(true);
     BD.olvidarPerdida();
     expect(await BD.seHanPerdido()).toBe(false);
+  });
+
+  it('asks once per open that the storage be kept', async () => {
+    motorNuevo();
+    const e = espacioEnMemoria();
+    usarPlataforma({ espacio: e });
+    await BD.todas();
+    await BD.guardar(ruta());
+    expect(e.pedidos).toBe(1);
   });
 
   it('tells a file made again where one existed from a first start', async () => {

@@ -1,4 +1,5 @@
 // The phone's routes: the route model and the one SQLite file that keeps them.
+import { espacio } from '../platform/espacio';
 import { preferencias } from '../platform/preferencias';
 import { sqlite, type BaseSqlite, type Consultas, type Esquema, type FilaSql, type Sqlite, type ValorSql } from '../platform/sqlite';
 import { Fallos } from './fallos';
@@ -351,6 +352,11 @@ async function abrirYRevisar(motor: Sqlite): Promise<BaseSqlite> {
 function base(): Promise<BaseSqlite> {
   const motor = sqlite();
   if (abierta?.de !== motor) {
+    // Kept storage is not cleared when the device runs short; where the platform
+    // grants it, the routes are not the browser's to evict.
+    void espacio()
+      .pedirPersistente()
+      .catch(() => false);
     const promesa = abrirYRevisar(motor);
     abierta = { de: motor, base: promesa };
     // A failed open is tried again by the next operation.

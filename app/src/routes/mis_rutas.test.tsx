@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
-import { BD, Poi, Ruta } from '../foundation/db';
+import { BD, FALLO_LEER, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta } from '../foundation/db';
+import { Navegacion } from '../foundation/navegacion';
+import { sqliteEnMemoria } from '../platform/sqlite';
 import { Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
@@ -143,7 +145,7 @@ describe('the "Mis rutas" list', () => {
     for (const n of ['Costa', 'Sierra', 'Valle']) await BD.guardar(ruta(n, { actividad: n === 'Sierra' ? 'MTB' : 'Moto off-road' }));
     await abrir();
     await waitFor(() => expect(filas()).toHaveLength(3));
-    const todas = vi.spyOn(BD, 'todas');
+    const todas = vi.spyOn(BD, 'lista');
     fireEvent.click(screen.getByRole('button', { name: 'Filtros' }));
     fireEvent.click(screen.getByRole('button', { name: 'Más cortas' }));
     expect(screen.getByRole('button', { name: 'Filtros' }).className).not.toContain('activo');
@@ -164,9 +166,50 @@ describe('the "Mis rutas" list', () => {
     await BD.guardar(ruta('Guardada'));
     const ref = await abrir();
     await waitFor(() => expect(filas()).toHaveLength(1));
-    vi.spyOn(BD, 'todas').mockRejectedValueOnce(new Error('disco'));
+    vi.spyOn(BD, 'lista').mockRejectedValueOnce(new Error('disco'));
     await act(async () => ref.current?.recargar());
     expect(nombresEnPantalla()).toEqual(['Guardada']);
+  });
+
+  it('shows why when the first read fails, not a spinner for good nor an empty list, and reads again on "Reintentar"', async () => {
+    await BD.guardar(ruta('Guardada'));
+    const lista = vi.spyOn(BD, 'lista').mockRejectedValueOnce(new FalloAlmacen('leer', new Error('SQLITE_IOERR: disk I/O error')));
+    await abrir();
+    expect(await screen.findByText(FALLO_LEER)).toBeTruthy();
+    expect(document.querySelector('.mr-esperando')).toBeNull();
+    expect(screen.queryByText('Todavía no has guardado rutas')).toBeNull();
+    expect(screen.queryByText(/disk I\/O/)).toBeNull();
+    fireEvent.click(screen.getByText('Reintentar'));
+    await waitFor(() => expect(nombresEnPantalla()).toEqual(['Guardada']));
+    expect(lista).toHaveBeenCalledTimes(2);
+  });
+
+  it('says the routes were lost instead of an empty list, until the user has read it', async () => {
+    await BD.guardar(ruta('Guardada'));
+    // The same phone starts with its route file made anew.
+    usarPlataforma({ sqlite: sqliteEnMemoria() });
+    await abrir();
+    expect(await screen.findByText(RUTAS_PERDIDAS)).toBeTruthy();
+    expect(screen.queryByText('Todavía no has guardado rutas')).toBeNull();
+    fireEvent.click(screen.getByText('Entendido'));
+    expect(await screen.findByText('Todavía no has guardado rutas')).toBeTruthy();
+    expect(await BD.seHanPerdido()).toBe(false);
+  });
+
+  it.each([
+    ['the detail', () => fireEvent.click(filas()[0].querySelector('.mr-fila')!)],
+    ['the join screen', () => fireEvent.click(screen.getByText('Unir rutas'))],
+  ])('reads the list again once %s closes', async (_caso, abrirPantalla) => {
+    await BD.guardar(ruta('Primera'));
+    await abrir();
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    abrirPantalla();
+    await waitFor(() => expect(document.querySelectorAll('.nav-pagina, [data-pagina]').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 50));
+    // Stored meanwhile (as the detail's copy or the join does); shown once back.
+    await BD.guardar(ruta('Segunda'));
+    await act(async () => Navegacion.atras());
+    await waitFor(() => expect(nombresEnPantalla()).toEqual(['Segunda', 'Primera']));
   });
 
   describe('swipe to delete', () => {
@@ -249,7 +292,7 @@ describe('the "Mis rutas" list', () => {
   it('reloads on the way back to "Mis rutas", never on a tap of the sub-tab already shown', async () => {
     await abrir();
     await screen.findByText('Todavía no has guardado rutas');
-    const todas = vi.spyOn(BD, 'todas');
+    const todas = vi.spyOn(BD, 'lista');
     fireEvent.click(screen.getByRole('tab', { name: 'Mis rutas' }));
     expect(todas).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('tab', { name: 'Explorar' }));

@@ -1,9 +1,10 @@
 // "Mis rutas": the routes stored on the phone, searched, filtered and sorted in memory,
 // with GPX import, joining, a route's detail and swipe-to-delete.
 import { IonContent, IonIcon, IonSpinner } from '../foundation/ionic';
-import { analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
+import { alertCircleOutline, analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as EventoPuntero, type ReactNode, type Ref } from 'react';
-import { BD, type Ruta } from '../foundation/db';
+import { BD, FALLO_LEER, RUTAS_PERDIDAS, type Ruta, type RutaEnLista } from '../foundation/db';
+import { miles } from '../foundation/formato';
 import { Refrescar } from '../foundation/refrescar';
 import { useMontado } from '../foundation/montado';
 import { Navegacion } from '../foundation/navegacion';
@@ -15,7 +16,7 @@ import { Gpx } from '../mapdata/gpx';
 import { DetalleRuta } from './detalle_ruta';
 import { borrarRutaConPregunta } from './detalle_ruta_borrar';
 import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros } from './lista_rutas_comun';
-import { filtrarRutas, lineaCuenta, subidaDe, TODAS } from './mis_rutas_filtro';
+import { filtrarRutas, lineaCuenta, TODAS } from './mis_rutas_filtro';
 import { MiniTrazado } from './mini_trazado';
 
 export interface MisRutasState {
@@ -99,9 +100,10 @@ function FilaDeslizable({ alBorrar, alTocar, children }: { alBorrar: () => Promi
   );
 }
 
-function Tarjeta({ ruta, subida, yo }: { ruta: Ruta; subida: string; yo: string | null }) {
+function Tarjeta({ fila, yo }: { fila: RutaEnLista; yo: string | null }) {
+  const ruta = fila.ruta;
   const partes = [`${ruta.km} km`];
-  if (subida) partes.push(subida);
+  if (fila.sube !== null) partes.push(`+${miles(fila.sube)} m`);
   if (ruta.segundos > 0) partes.push(ruta.tiempo, `${ruta.velocidad} km/h`);
   return (
     <>
@@ -116,7 +118,7 @@ function Tarjeta({ ruta, subida, yo }: { ruta: Ruta; subida: string; yo: string 
           <Etiqueta texto={ruta.dificultad} resaltada />
           <Etiqueta texto={ruta.superficie} />
           <Etiqueta texto={ruta.actividad} />
-          {ruta.pois.length > 0 && <Etiqueta texto={`${ruta.pois.length} puntos`} />}
+          {fila.nPois > 0 && <Etiqueta texto={`${fila.nPois} puntos`} />}
           {yo && ruta.dueno && ruta.dueno !== yo && <Etiqueta texto="De otra cuenta" />}
         </div>
       </div>
@@ -127,24 +129,32 @@ function Tarjeta({ ruta, subida, yo }: { ruta: Ruta; subida: string; yo: string 
 export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   const montado = useMontado();
   const [texto, setTexto] = useState('');
-  const [rutas, setRutas] = useState<readonly Ruta[]>([]);
+  const [rutas, setRutas] = useState<readonly RutaEnLista[]>([]);
   const [cargando, setCargando] = useState(true);
+  // A first read that failed: its text in place of an empty list.
+  const [fallo, setFallo] = useState<string | null>(null);
+  const [perdidas, setPerdidas] = useState(false);
+  const leidas = useRef(false);
   const [importando, setImportando] = useState(false);
   const [actividad, setActividad] = useState(TODAS);
   const [dificultad, setDificultad] = useState(TODAS);
   const [orden, setOrden] = useState('Recientes');
   const [conFiltros, setConFiltros] = useState(false);
-  const subidas = useRef(new WeakMap<Ruta, string>());
   const importandoYa = useRef(false);
 
   const cargar = useCallback(async () => {
     try {
-      const todas = await BD.todas();
+      const todas = await BD.lista();
+      const sePerdieron = await BD.seHanPerdido();
       if (!montado()) return;
-      subidas.current = new WeakMap();
+      leidas.current = true;
       setRutas(todas);
-    } catch {
-      // The routes shown stay.
+      setFallo(null);
+      setPerdidas(sePerdieron);
+    } catch (e) {
+      // The routes shown stay; with none read yet the failure shows in their place.
+      if (montado() && !leidas.current) setFallo(e instanceof Error && e.name === 'FalloAlmacen' ? e.message : FALLO_LEER);
+      if (montado()) setPerdidas(await BD.seHanPerdido());
     }
     if (montado()) setCargando(false);
   }, [montado]);
@@ -153,15 +163,6 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   useEffect(() => {
     void cargar();
   }, [cargar]);
-
-  const subidaDeRuta = (r: Ruta) => {
-    let s = subidas.current.get(r);
-    if (s === undefined) {
-      s = subidaDe(r.altimetria);
-      subidas.current.set(r, s);
-    }
-    return s;
-  };
 
   const limpiar = () => {
     setActividad(TODAS);
@@ -193,15 +194,25 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
     if (montado()) await cargar();
   };
 
+  // The list holds a thinned trace only: the detail gets the whole route.
   const abrir = async (r: Ruta) => {
-    await Navegacion.abrir(<DetalleRuta ruta={r} />);
+    if (r.id === null) return;
+    let entera: Ruta | null;
+    try {
+      entera = await BD.una(r.id);
+    } catch (e) {
+      if (montado()) aviso(e instanceof Error && e.name === 'FalloAlmacen' ? e.message : FALLO_LEER, { error: true });
+      return;
+    }
+    if (!entera || !montado()) return;
+    await Navegacion.abrir(<DetalleRuta ruta={entera} />);
     if (montado()) await cargar();
   };
 
   const borrar = async (r: Ruta) => {
     const borrada = await borrarRutaConPregunta(montado, r);
     if (borrada && montado()) {
-      setRutas((rs) => rs.filter((x) => x.id !== r.id));
+      setRutas((rs) => rs.filter((x) => x.ruta.id !== r.id));
       void cargar();
     }
     return borrada;
@@ -216,11 +227,30 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   }
 
   const hayFiltros = actividad !== TODAS || dificultad !== TODAS;
-  const filtradas = filtrarRutas(rutas, { texto, actividad, dificultad, orden });
+  const porRuta = new Map(rutas.map((f) => [f.ruta, f]));
+  const filtradas = filtrarRutas(
+    rutas.map((f) => f.ruta),
+    { texto, actividad, dificultad, orden },
+  ).map((r) => porRuta.get(r)!);
   const yo = Nube.usuarioId;
 
   let cuerpo: ReactNode;
-  if (rutas.length === 0) {
+  if (perdidas) {
+    cuerpo = (
+      <Vacio
+        icono={alertCircleOutline}
+        titulo={RUTAS_PERDIDAS}
+        texto="El almacenamiento del teléfono las borró. Las que subiste a tu cuenta vuelven al sincronizar."
+        boton="Entendido"
+        alPulsar={() => {
+          BD.olvidarPerdida();
+          setPerdidas(false);
+        }}
+      />
+    );
+  } else if (fallo !== null) {
+    cuerpo = <Vacio icono={alertCircleOutline} titulo={fallo} texto="Vuelve a intentarlo en un momento." boton="Reintentar" alPulsar={() => void cargar()} />;
+  } else if (rutas.length === 0) {
     cuerpo = (
       <Vacio
         icono={analyticsOutline}
@@ -246,10 +276,10 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   } else {
     cuerpo = (
       <ul className="mr-lista" aria-label="Mis rutas">
-        {filtradas.map((r) => (
-          <li key={r.id ?? `sin-${r.nombre}`} className="mr-elemento">
-            <FilaDeslizable alBorrar={() => borrar(r)} alTocar={() => void abrir(r)}>
-              <Tarjeta ruta={r} subida={subidaDeRuta(r)} yo={yo} />
+        {filtradas.map((f) => (
+          <li key={f.ruta.id ?? `sin-${f.ruta.nombre}`} className="mr-elemento">
+            <FilaDeslizable alBorrar={() => borrar(f.ruta)} alTocar={() => void abrir(f.ruta)}>
+              <Tarjeta fila={f} yo={yo} />
             </FilaDeslizable>
           </li>
         ))}
@@ -275,7 +305,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
           orden={orden}
         />
       )}
-      {rutas.length > 0 && (
+      {rutas.length > 0 && !perdidas && (
         <div className="mr-cuenta">
           <span className="mr-cuenta-texto">{lineaCuenta(rutas.length, filtradas.length)}</span>
           <button type="button" className="mr-unir" onClick={() => void unir()}>

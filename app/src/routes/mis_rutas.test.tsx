@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, type ComponentProps } from 'react';
 import { BD, FALLO_LEER, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta } from '../foundation/db';
 import { Navegacion } from '../foundation/navegacion';
 import { sqliteEnMemoria } from '../platform/sqlite';
@@ -12,6 +12,19 @@ import { usarPlataforma } from '../platform/registro';
 import type { ArchivoElegido } from '../platform/selector_archivos';
 import { ListaRutas, type ListaRutasState } from './lista_rutas';
 import { filtrarRutas, lineaCuenta, subidaDe } from './mis_rutas_filtro';
+
+// Counts the cards' drawings: a row drawn again renders its trace again.
+const trazados = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./mini_trazado', async (original) => {
+  const m = await original<typeof import('./mini_trazado')>();
+  return {
+    ...m,
+    MiniTrazado: (p: ComponentProps<typeof m.MiniTrazado>) => {
+      trazados.n++;
+      return <m.MiniTrazado {...p} />;
+    },
+  };
+});
 
 let dia = 0;
 function ruta(nombre: string, c: Partial<ConstructorParameters<typeof Ruta>[0]> = {}): Ruta {
@@ -160,6 +173,24 @@ describe('the "Mis rutas" list', () => {
     expect(nombresEnPantalla()).toEqual(['Valle', 'Sierra', 'Costa']);
     expect((screen.getByRole('searchbox', { name: 'Buscar en mis rutas' }) as HTMLInputElement).value).toBe('');
     expect(todas).not.toHaveBeenCalled();
+  });
+
+  it('has only the rows near the screen in the page, and a keystroke that keeps a row does not draw it again', async () => {
+    for (let i = 1; i <= 200; i++) await BD.guardar(ruta(`Ruta ${i}`));
+    await abrir();
+    await waitFor(() => expect(filas().length).toBeGreaterThan(5));
+    expect(filas().length).toBeLessThan(40);
+    expect(nombresEnPantalla().slice(0, 3)).toEqual(['Ruta 200', 'Ruta 199', 'Ruta 198']);
+    expect(filas()[0].getAttribute('aria-setsize')).toBe('200');
+    expect(screen.getByText('200 rutas · desliza a la izquierda para borrar')).toBeTruthy();
+
+    const caja = screen.getByRole('searchbox', { name: 'Buscar en mis rutas' });
+    trazados.n = 0;
+    fireEvent.change(caja, { target: { value: 'r' } });
+    expect(filas().length).toBeGreaterThan(5);
+    expect(trazados.n).toBe(0);
+    fireEvent.change(caja, { target: { value: 'ruta 7' } });
+    expect(nombresEnPantalla()).toEqual(['Ruta 79', 'Ruta 78', 'Ruta 77', 'Ruta 76', 'Ruta 75', 'Ruta 74', 'Ruta 73', 'Ruta 72', 'Ruta 71', 'Ruta 70', 'Ruta 7']);
   });
 
   it('keeps the cards shown when a reload fails', async () => {

@@ -411,31 +411,41 @@ export interface RutaEnLista {
   readonly sube: number | null;
 }
 
-// The thinned trace is made by the engine: every k-th point and the last, so a list
-// never carries or decodes the whole tracks.
-const CONSULTA_LISTA = `SELECT id, nombre, actividad, dificultad, superficie, metros, segundos, creada, nube_id, dueno, publica,
-  CASE WHEN json_valid(puntos) THEN json_array_length(puntos) ELSE 0 END AS n_puntos,
+// Parsing the points in the engine costs more than here: SQLite walks a JSON array at a
+// few microseconds a point, JSON.parse at a fraction. The list keeps only the thinned
+// trace; the whole array is garbage once its row is read.
+const CONSULTA_LISTA = `SELECT id, nombre, actividad, dificultad, superficie, metros, segundos, creada, nube_id, dueno, publica, puntos,
   CASE WHEN json_valid(pois) THEN json_array_length(pois) ELSE 0 END AS n_pois,
-  CASE WHEN json_valid(altimetria) THEN json_extract(altimetria, '$.sube') END AS sube,
-  CASE WHEN json_valid(puntos) THEN (
-    SELECT json_group_array(json_array(json_extract(value, '$.lat'), json_extract(value, '$.lon')))
-    FROM json_each(rutas.puntos)
-    WHERE key % ((json_array_length(rutas.puntos) + ${PUNTOS_TRAZADO - 2}) / ${PUNTOS_TRAZADO - 1}) = 0 OR key = json_array_length(rutas.puntos) - 1
-  ) ELSE '[]' END AS trazado
+  CASE WHEN json_valid(altimetria) THEN json_extract(altimetria, '$.sube') END AS sube
 FROM rutas ORDER BY creada DESC`;
+
+/** Every k-th point and the last, at most `PUNTOS_TRAZADO`. */
+function adelgazar(puntos: unknown): { trazado: Posicion[]; n: number } {
+  if (!Array.isArray(puntos)) throw new Error('"puntos" no es una lista');
+  const n = puntos.length;
+  const paso = Math.max(1, Math.ceil(n / (PUNTOS_TRAZADO - 1)));
+  const trazado: Posicion[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % paso !== 0 && i !== n - 1) continue;
+    const m = objeto(puntos[i], 'un punto');
+    trazado.push({ lat: numero(m, 'lat'), lon: numero(m, 'lon') });
+  }
+  return { trazado, n };
+}
 
 function leerEnLista(filas: FilaSql[]): RutaEnLista[] {
   const rutas: RutaEnLista[] = [];
   for (const fila of filas) {
     try {
-      const pares: unknown = JSON.parse(texto(fila, 'trazado'));
-      if (!Array.isArray(pares)) throw new Error('"trazado" no es una lista');
-      const puntos = pares.map((p) => {
-        if (!Array.isArray(p) || !esNumero(p[0]) || !esNumero(p[1])) throw new Error('un punto del trazado no se lee');
-        return { lat: p[0], lon: p[1] };
-      });
+      let puntos: unknown = [];
+      try {
+        puntos = JSON.parse(texto(fila, 'puntos'));
+      } catch {
+        // a track that cannot be read shows without its drawing
+      }
+      const { trazado, n } = adelgazar(puntos);
       const ruta = Ruta.deMapa({ ...fila, puntos: '[]', pois: '' });
-      rutas.push({ ruta: new Ruta({ ...ruta, puntos }), nPuntos: numero(fila, 'n_puntos'), nPois: numero(fila, 'n_pois'), sube: esNumero(fila.sube) ? fila.sube : null });
+      rutas.push({ ruta: new Ruta({ ...ruta, puntos: trazado }), nPuntos: n, nPois: numero(fila, 'n_pois'), sube: esNumero(fila.sube) ? fila.sube : null });
     } catch (e) {
       Fallos.anotar(e, e instanceof Error ? (e.stack ?? null) : null, 'db');
     }

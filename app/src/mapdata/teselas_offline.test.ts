@@ -245,32 +245,3 @@ describe('room left for the route store', () => {
     expect(fs.crudo.has(CAPA)).toBe(queda);
   });
 });
-
-describe('a tile write the quota refuses', () => {
-  const OTRA = archivo('mapa', 12, 1206, 1830, 'mapa');
-  it.each([
-    { caso: 'a full quota: the oldest tiles make room and no tile is kept for the rest of the run', fallo: new DOMException('The quota has been exceeded.', 'QuotaExceededError'), despues: false },
-    { caso: 'another write failure: later tiles are still kept and none is deleted', fallo: new Error('disk I/O error'), despues: true },
-  ])('$caso', async ({ fallo, despues }) => {
-    olvidarEspacio();
-    const { fs } = await montar({}, () => respuesta(200, 'nueva'));
-    usarPlataforma({ espacio: espacioEnMemoria(null) });
-    const vieja = archivo('mapa', 12, 1, 1, 'mapa');
-    const area = archivo('mapa', 12, 1, 1, 'sinsenal');
-    fs.crudo.set(vieja, { bytes: bytes('vieja'), modificado: AHORA - DIA });
-    fs.crudo.set(area, { bytes: bytes('area'), modificado: AHORA - 90 * DIA });
-    const escribir = fs.escribir;
-    fs.escribir = async () => {
-      fs.escribir = escribir;
-      throw fallo;
-    };
-    expect(texto(await bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA))).toBe('nueva');
-    await vi.waitFor(() => expect(fs.crudo.has(vieja)).toBe(despues));
-    expect(fs.crudo.has(area)).toBe(true);
-
-    expect(texto(await bytesDe(OTRA, {}, URL_TESELA, AREA, () => AHORA))).toBe('nueva');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fs.crudo.has(OTRA)).toBe(despues);
-    olvidarEspacio();
-  });
-});

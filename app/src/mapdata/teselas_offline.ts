@@ -73,13 +73,9 @@ let secuenciaTmp = 0;
 export const RESERVA_RUTAS = 64 * 1024 * 1024;
 const VIGENCIA_ESPACIO_MS = 5_000;
 let espacioVisto: { en: number; hay: Promise<boolean> } | null = null;
-// Set by a tile write the quota refused. Chromium's estimate reports a made-up quota
-// (what is used plus some GiB), so a full quota often shows only this way.
-let cuotaLlena = false;
 
 /** Whether a tile may be kept; asked of the platform at most every few seconds. */
 export function hayEspacioParaTeselas(ahora: Reloj = Date.now): Promise<boolean> {
-  if (cuotaLlena) return Promise.resolve(false);
   const t = ahora();
   if (!espacioVisto || t - espacioVisto.en > VIGENCIA_ESPACIO_MS || t < espacioVisto.en) {
     const hay = espacio()
@@ -91,50 +87,20 @@ export function hayEspacioParaTeselas(ahora: Reloj = Date.now): Promise<boolean>
   return espacioVisto.hay;
 }
 
-/** Forgets the last answer and a full quota (tests, and after the cache was emptied). */
+/** Forgets the last answer (tests, and after the cache was emptied). */
 export function olvidarEspacio(): void {
   espacioVisto = null;
-  cuotaLlena = false;
 }
 
-const esCuota = (e: unknown) => (e instanceof Error || e instanceof DOMException) && (e.name === 'QuotaExceededError' || /quota/i.test(e.message));
-
-/** Deletes the oldest tiles of the folder, up to `bytes` of them; "sinsenal_" files stay. */
-async function liberar(carpeta: string, bytes: number): Promise<void> {
-  try {
-    const viejos = (await archivos().listar(carpeta)).filter((e) => e.tipo === 'archivo' && !e.nombre.startsWith(PREFIJO_AREA)).sort((a, b) => a.modificado - b.modificado);
-    let libres = 0;
-    for (const e of viejos) {
-      if (libres >= bytes) break;
-      try {
-        await archivos().borrar(`${carpeta}/${e.nombre}`);
-        libres += e.tamano;
-      } catch {
-        // the next one
-      }
-    }
-  } catch {
-    // best effort
-  }
-}
-
-/**
- * Writes through "<tile>.<µs>.tmp" and a rename, so a reader never sees half a tile.
- * Failures are ignored, but one the quota refused means the tiles have filled the
- * origin: none is kept for the rest of the run, and the oldest make room for routes.
- */
+/** Writes through "<tile>.<µs>.tmp" and a rename, so a reader never sees half a tile. Failures are ignored. */
 export async function guardar(destino: string, bytes: Uint8Array, ahora: Reloj = Date.now): Promise<void> {
   if (!(await hayEspacioParaTeselas(ahora))) return;
   const tmp = `${destino}.${ahora() * 1000 + (secuenciaTmp++ % 1000)}.tmp`;
   try {
     await archivos().escribir(tmp, bytes);
     await archivos().mover(tmp, destino);
-  } catch (e) {
-    // a leftover temporary file goes with the trim like any tile
-    if (esCuota(e) && !cuotaLlena) {
-      cuotaLlena = true;
-      await liberar(destino.slice(0, Math.max(0, destino.lastIndexOf('/'))), RESERVA_RUTAS);
-    }
+  } catch {
+    // the trim removes a leftover temporary file like any tile
   }
 }
 

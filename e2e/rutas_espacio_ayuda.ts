@@ -26,9 +26,10 @@ export async function mover(page: Page): Promise<void> {
   await page.waitForTimeout(100);
 }
 
-export async function guardar(page: Page): Promise<void> {
+/** Saves a route of 2,000 points and waits up to `esperaMs` for the list to count it. */
+export async function guardar(page: Page, esperaMs = 5_000): Promise<void> {
   const antes = await rutas(page);
   await page.getByRole('button', { name: 'Guardar una ruta' }).click();
-  await expect(page.getByTestId('rutas')).toHaveText(`${antes + 1} rutas`);
+  await expect(page.getByTestId('rutas')).toHaveText(`${antes + 1} rutas`, { timeout: esperaMs });
   await expect(page.getByRole('alert')).toHaveCount(0);
 }

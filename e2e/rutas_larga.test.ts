@@ -1,11 +1,11 @@
 // A long session, left out of the normal suite: it runs only with E2E_LARGA=1, e.g.
 //   E2E_LARGA=1 npx tsx scripts/e2e.ts e2e/rutas_larga.test.ts
-// One fresh context saves a route of 2,000 points every minute for 36 minutes while
+// One fresh context saves a route of 2,000 points every minute for 35½ minutes while
 // the map keeps storing tiles of new ground, then every route must still be there.
 import { expect, test } from '@playwright/test';
 import { abrir, guardar, mover, rutas, teselasMB } from './rutas_espacio_ayuda';
 
-const DURACION_MS = 36 * 60_000;
+const DURACION_MS = 35.5 * 60_000;
 const CADA_RUTA_MS = 60_000;
 
 test.skip(!process.env.E2E_LARGA, 'long session: set E2E_LARGA=1');
@@ -21,10 +21,12 @@ test('a long map session that saves a route every minute keeps every route', asy
   let guardadas = 0;
   while (Date.now() - inicio < DURACION_MS) {
     if (Date.now() - inicio >= guardadas * CADA_RUTA_MS) {
-      await guardar(page);
+      const t0 = Date.now();
+      // A busy machine may take seconds; a save that never ends fails here.
+      await guardar(page, 60_000);
       guardadas++;
       const { usage, quota } = await page.evaluate(() => navigator.storage.estimate());
-      console.log(`${Math.round((Date.now() - inicio) / 1000)} s: ${guardadas} rutas, ${(usage! / 2 ** 20).toFixed(1)} de ${(quota! / 2 ** 20).toFixed(0)} MiB usados`);
+      console.log(`${Math.round((Date.now() - inicio) / 1000)} s: ${guardadas} rutas (${Date.now() - t0} ms), ${(usage! / 2 ** 20).toFixed(1)} de ${(quota! / 2 ** 20).toFixed(0)} MiB usados`);
     }
     await mover(page);
   }

@@ -63,3 +63,45 @@ test('Mis rutas: empty, imported routes, filtered, and a swipe that deletes', as
   await expect(page.getByText('Subida al pico')).toHaveCount(0);
   expect(errores).toEqual([]);
 });
+
+test('Mis rutas with many routes: rows come into the page as the list scrolls, and a swipe still deletes', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  // Stored through the store's own sample page on the same origin.
+  await page.goto('/demo/bd.html');
+  const guardar = page.getByRole('button', { name: 'Guardar una ruta de prueba' });
+  const guardadas = page.getByRole('list', { name: 'Rutas guardadas' }).getByRole('listitem');
+  for (let i = 1; i <= 60; i++) {
+    await guardar.click();
+    await expect(guardadas).toHaveCount(i);
+  }
+  await page.goto('/');
+  await page.getByRole('tab', { name: /^Rutas/ }).click();
+  const lista = page.getByRole('list', { name: 'Mis rutas' });
+  await expect(page.getByText('60 rutas · desliza a la izquierda para borrar')).toBeVisible();
+  await expect(lista.getByText('Ruta de prueba 60', { exact: true })).toBeVisible();
+  const enPagina = await lista.getByRole('listitem').count();
+  expect(enPagina).toBeGreaterThan(5);
+  expect(enPagina).toBeLessThan(40);
+  await expect(lista.getByText('Ruta de prueba 1', { exact: true })).toHaveCount(0);
+
+  await page.evaluate(async () => {
+    const caja = await (document.querySelector('ion-content.mr-contenido') as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    caja.scrollTop = caja.scrollHeight;
+  });
+  const ultima = lista.getByRole('listitem').filter({ has: page.getByText('Ruta de prueba 1', { exact: true }) });
+  await expect(ultima).toBeInViewport();
+  await expect(lista.getByText('Ruta de prueba 60', { exact: true })).toHaveCount(0);
+  await captura(page, `${CARPETA}/mis_rutas_final.png`);
+
+  const caja = (await ultima.boundingBox())!;
+  await page.mouse.move(caja.x + caja.width - 20, caja.y + caja.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(caja.x + caja.width - 20 - i * 30, caja.y + caja.height / 2);
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Borrar' }).click();
+  await expect(page.getByText('59 rutas · desliza a la izquierda para borrar')).toBeVisible();
+  await expect(lista.getByText('Ruta de prueba 1', { exact: true })).toHaveCount(0);
+  await expect(lista.getByText('Ruta de prueba 2', { exact: true })).toBeInViewport();
+  expect(errores).toEqual([]);
+});

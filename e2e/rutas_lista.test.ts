@@ -105,3 +105,40 @@ test('Mis rutas with many routes: rows come into the page as the list scrolls, a
   await expect(lista.getByText('Ruta de prueba 2', { exact: true })).toBeInViewport();
   expect(errores).toEqual([]);
 });
+
+test.describe('Mis rutas when the store fails', () => {
+  test('a first read that fails says so and reads again on "Reintentar"', async ({ page }) => {
+    // The engine cannot load: every read fails until it can.
+    const sinMotor = (r: import('@playwright/test').Route) => r.abort();
+    await page.route('**/*.wasm', sinMotor);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('No se pudieron leer las rutas guardadas en el teléfono.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Todavía no has guardado rutas')).toHaveCount(0);
+    await captura(page, `${CARPETA}/mis_rutas_fallo_lectura.png`);
+    await page.unroute('**/*.wasm', sinMotor);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('routes the browser removed are reported once, with "Entendido"', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await importar(page, 'Vuelta al lago', gpx('Vuelta al lago', 18.45, -69.95, 400, 1));
+    // The store's files go while the app is closed, as an eviction would leave them.
+    await page.goto('/icono.svg');
+    await page.evaluate(async () => {
+      const raiz = await navigator.storage.getDirectory();
+      for await (const nombre of (raiz as unknown as { keys(): AsyncIterable<string> }).keys()) await raiz.removeEntry(nombre, { recursive: true });
+    });
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('Se perdieron las rutas guardadas en este teléfono.')).toBeVisible();
+    await captura(page, `${CARPETA}/mis_rutas_perdidas.png`);
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible();
+    await page.reload();
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible();
+  });
+});

@@ -5,7 +5,8 @@
 // screenful is about 9 rows, and scrolling brings in a few rows per frame.
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { BD, Ruta } from '../app/src/foundation/db';
 import { espacioEnMemoria } from '../app/src/platform/espacio';
@@ -16,6 +17,7 @@ import { filtrarRutas, subidaDe } from '../app/src/routes/mis_rutas_filtro';
 import { pintarTrazado, proyectarTrazado, type Pincel } from '../app/src/routes/mini_trazado_pintor';
 import type { Posicion } from '../app/src/mapdata/geo';
 import { cumple, medir, recorrido, tabla } from './comun';
+import type { Pantalla } from './lista_rutas_pantalla';
 
 const RUTAS = 1_000;
 const PUNTOS = 2_000;
@@ -108,6 +110,21 @@ async function llenarAlmacen(rutas: readonly Ruta[]): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The benchmark's routes: winding tracks, names, kinds and lengths spread out. */
+function dePrueba() {
+  const trazos = Array.from({ length: RUTAS }, (_, i) => recorrido(PUNTOS, i + 1));
+  const rutas = trazos.map((puntos, i) => ({
+    nombre: `Ruta ${(i * 7919) % RUTAS} ${ACTIVIDADES[i % 6]}`,
+    actividad: ACTIVIDADES[i % 6],
+    dificultad: DIFICULTADES[i % 4],
+    metros: 5_000 + ((i * 104_729) % 200_000),
+    creada: new Date(2025, 0, 1 + i),
+    puntos,
+    altimetria: JSON.stringify({ sube: 100 + i, baja: 90 + i, muestras: [] }),
+  }));
+  return { trazos, rutas };
+}
+
 /** A DOM for React and the toolkit, and style sheets imported as nothing. */
 function dom(): void {
   const cargador = 'export async function load(u, c, n) { return u.endsWith(".css") ? { format: "module", source: "export default {};", shortCircuit: true } : n(u, c); }';
@@ -124,16 +141,7 @@ function dom(): void {
 }
 
 export async function main(): Promise<{ repintarMs: number; pantallaMs: number; ahorro: number; abrirMs: number; todasMs: number; listaMs: number }> {
-  const trazos = Array.from({ length: RUTAS }, (_, i) => recorrido(PUNTOS, i + 1));
-  const rutas = trazos.map((puntos, i) => ({
-    nombre: `Ruta ${(i * 7919) % RUTAS} ${ACTIVIDADES[i % 6]}`,
-    actividad: ACTIVIDADES[i % 6],
-    dificultad: DIFICULTADES[i % 4],
-    metros: 5_000 + ((i * 104_729) % 200_000),
-    creada: new Date(2025, 0, 1 + i),
-    puntos,
-    altimetria: JSON.stringify({ sube: 100 + i, baja: 90 + i, muestras: [] }),
-  }));
+  const { trazos, rutas } = dePrueba();
 
   // The real store, filled in one transaction: saving 1,000 routes one by one through
   // BD.guardar takes minutes.
@@ -146,9 +154,10 @@ export async function main(): Promise<{ repintarMs: number; pantallaMs: number; 
   });
   const abrirMs = listaMs;
 
-  dom();
-  const { medirPantalla } = await import('./lista_rutas_pantalla');
-  const pantalla = medirPantalla(await BD.lista());
+  // In a process of its own: the DOM globals would change how later benchmarks run.
+  const hijo = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--pantalla'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (hijo.status !== 0) throw new Error(`la medida en jsdom falló (${hijo.status})`);
+  const pantalla = JSON.parse(hijo.stdout.trim().split('\n').at(-1)!) as Pantalla;
 
   const filtros = { texto: '', actividad: 'Todas', dificultad: 'Todas', orden: 'Recientes' };
   const repintes = [
@@ -190,4 +199,17 @@ export async function main(): Promise<{ repintarMs: number; pantallaMs: number; 
   return { repintarMs, pantallaMs, ahorro, abrirMs, todasMs, listaMs };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+/** The jsdom measure, run as `lista_rutas.ts --pantalla`: its figures as one JSON line. */
+async function pantallaAparte(): Promise<void> {
+  await llenarAlmacen(dePrueba().rutas.map((r) => new Ruta({ ...r, superficie: 'Tierra', segundos: 3_600 })));
+  const filas = await BD.lista();
+  dom();
+  const { medirPantalla } = await import('./lista_rutas_pantalla');
+  const pantalla = medirPantalla(filas);
+  process.stdout.write(`\n${JSON.stringify(pantalla)}\n`, () => process.exit(0));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  if (process.argv.includes('--pantalla')) await pantallaAparte();
+  else await main();
+}

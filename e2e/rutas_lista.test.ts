@@ -63,3 +63,82 @@ test('Mis rutas: empty, imported routes, filtered, and a swipe that deletes', as
   await expect(page.getByText('Subida al pico')).toHaveCount(0);
   expect(errores).toEqual([]);
 });
+
+test('Mis rutas with many routes: rows come into the page as the list scrolls, and a swipe still deletes', async ({ page }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  // Stored through the store's own sample page on the same origin.
+  await page.goto('/demo/bd.html');
+  const guardar = page.getByRole('button', { name: 'Guardar una ruta de prueba' });
+  const guardadas = page.getByRole('list', { name: 'Rutas guardadas' }).getByRole('listitem');
+  for (let i = 1; i <= 60; i++) {
+    await guardar.click();
+    await expect(guardadas).toHaveCount(i);
+  }
+  await page.goto('/');
+  await page.getByRole('tab', { name: /^Rutas/ }).click();
+  const lista = page.getByRole('list', { name: 'Mis rutas' });
+  await expect(page.getByText('60 rutas · desliza a la izquierda para borrar')).toBeVisible();
+  await expect(lista.getByText('Ruta de prueba 60', { exact: true })).toBeVisible();
+  const enPagina = await lista.getByRole('listitem').count();
+  expect(enPagina).toBeGreaterThan(5);
+  expect(enPagina).toBeLessThan(40);
+  await expect(lista.getByText('Ruta de prueba 1', { exact: true })).toHaveCount(0);
+
+  await page.evaluate(async () => {
+    const caja = await (document.querySelector('ion-content.mr-contenido') as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+    caja.scrollTop = caja.scrollHeight;
+  });
+  const ultima = lista.getByRole('listitem').filter({ has: page.getByText('Ruta de prueba 1', { exact: true }) });
+  await expect(ultima).toBeInViewport();
+  await expect(lista.getByText('Ruta de prueba 60', { exact: true })).toHaveCount(0);
+  await captura(page, `${CARPETA}/mis_rutas_final.png`);
+
+  const caja = (await ultima.boundingBox())!;
+  await page.mouse.move(caja.x + caja.width - 20, caja.y + caja.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(caja.x + caja.width - 20 - i * 30, caja.y + caja.height / 2);
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Borrar' }).click();
+  await expect(page.getByText('59 rutas · desliza a la izquierda para borrar')).toBeVisible();
+  await expect(lista.getByText('Ruta de prueba 1', { exact: true })).toHaveCount(0);
+  await expect(lista.getByText('Ruta de prueba 2', { exact: true })).toBeInViewport();
+  expect(errores).toEqual([]);
+});
+
+test.describe('Mis rutas when the store fails', () => {
+  test('a first read that fails says so and reads again on "Reintentar"', async ({ page }) => {
+    // The engine cannot load: every read fails until it can.
+    const sinMotor = (r: import('@playwright/test').Route) => r.abort();
+    await page.route('**/*.wasm', sinMotor);
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('No se pudieron leer las rutas guardadas en el teléfono.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Todavía no has guardado rutas')).toHaveCount(0);
+    await captura(page, `${CARPETA}/mis_rutas_fallo_lectura.png`);
+    await page.unroute('**/*.wasm', sinMotor);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('routes the browser removed are reported once, with "Entendido"', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await importar(page, 'Vuelta al lago', gpx('Vuelta al lago', 18.45, -69.95, 400, 1));
+    // The store's files go while the app is closed, as an eviction would leave them.
+    await page.goto('/icono.svg');
+    await page.evaluate(async () => {
+      const raiz = await navigator.storage.getDirectory();
+      for await (const nombre of (raiz as unknown as { keys(): AsyncIterable<string> }).keys()) await raiz.removeEntry(nombre, { recursive: true });
+    });
+    await page.goto('/');
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('Se perdieron las rutas guardadas en este teléfono.')).toBeVisible();
+    await captura(page, `${CARPETA}/mis_rutas_perdidas.png`);
+    await page.getByRole('button', { name: 'Entendido' }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible();
+    await page.reload();
+    await page.getByRole('tab', { name: /^Rutas/ }).click();
+    await expect(page.getByText('Todavía no has guardado rutas')).toBeVisible();
+  });
+});

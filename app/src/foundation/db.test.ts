@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { espacioEnMemoria } from '../platform/espacio';
 import { usarPlataforma } from '../platform/registro';
 import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
 import { nubeDePrueba } from '../test/nube_prueba';
-import { BD, Poi, Ruta, type CamposRuta } from './db';
+import { BD, FALLO_GUARDAR, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta, type CamposRuta } from './db';
 import { Fallos } from './fallos';
 
 const ruta = (c: Partial<CamposRuta> = {}) =>
@@ -88,7 +89,7 @@ describe('Ruta', () => {
 
   it('writes the row with its JSON columns in the documented key order', () => {
     const f = ruta({ pois: [new Poi('peligro', 'Curva', 18.5, -70)] }).aMapa();
-    expect(Object.keys(f)).toEqual(['id', 'nombre', 'actividad', 'dificultad', 'superficie', 'metros', 'segundos', 'creada', 'puntos', 'pois', 'nube_id', 'dueno', 'altimetria']);
+    expect(Object.keys(f)).toEqual(['id', 'nombre', 'actividad', 'dificultad', 'superficie', 'metros', 'segundos', 'creada', 'puntos', 'pois', 'nube_id', 'dueno', 'altimetria', 'publica']);
     expect(f.creada).toBe('2026-03-05T14:30:00.123');
     expect(f.puntos).toBe('[{"lat":18.5,"lon":-70.1},{"lat":18.6,"lon":-70},{"lat":18.55,"lon":-69.9}]');
     expect(f.pois).toBe('[{"tipo":"peligro","etiqueta":"Curva","lat":18.5,"lon":-70}]');
@@ -156,7 +157,7 @@ describe('BD', () => {
   it('skips an unreadable row, reports it, and still returns the rest', async () => {
     const m = motorNuevo();
     const buena = await BD.guardar(ruta());
-    const base = await m.abrir('rutas.db', { version: 5, crear: async () => undefined, pasos: [] });
+    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
     const { ultimoId: mala } = await base.ejecutar(
       "INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES ('Rota', 'MTB', 'Fácil', 'Tierra', 1, 1, '2026-01-01T00:00:00.000', 'no es JSON')",
     );
@@ -177,8 +178,124 @@ describe('BD', () => {
       ['Más vieja', null, 0, null, null],
     ]);
     expect((await BD.sinSubir('cualquiera')).length).toBe(2);
-    const base = await m.abrir('rutas.db', { version: 5, crear: async () => undefined, pasos: [] });
-    expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 5 }]);
+    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 6 }]);
+  });
+});
+
+describe('BD public choice', () => {
+  it('keeps the public choice with the phone copy, and a file of the last layout gains it as private', async () => {
+    const m = motorNuevo();
+    const v5 = await m.abrir('rutas.db', {
+      version: 5,
+      crear: async (tx) =>
+        void (await tx.ejecutar(
+          "CREATE TABLE rutas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, actividad TEXT NOT NULL, dificultad TEXT NOT NULL, superficie TEXT NOT NULL, metros REAL NOT NULL, segundos INTEGER NOT NULL, creada TEXT NOT NULL, puntos TEXT NOT NULL, pois TEXT NOT NULL DEFAULT '', nube_id TEXT, dueno TEXT, altimetria TEXT)",
+        )),
+      pasos: [],
+    });
+    await v5.ejecutar("INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, altimetria) VALUES ('De antes', 'MTB', 'Fácil', 'Tierra', 10, 1, '2025-01-01T00:00:00.000', '[]', '{\"sube\":3}')");
+    const publica = await BD.guardar(ruta({ publica: true, creada: new Date(2026, 0, 2) }));
+    const privada = await BD.guardar(ruta({ creada: new Date(2026, 0, 1) }));
+    expect((await BD.todas()).map((r) => [r.nombre === 'De antes' ? 'De antes' : r.id, r.publica])).toEqual([
+      [publica, true],
+      [privada, false],
+      ['De antes', false],
+    ]);
+    expect((await BD.sinSubir('ana')).find((r) => r.id === publica)?.publica).toBe(true);
+  });
+});
+
+describe('BD list query', () => {
+  it('answers the list columns with a trace thinned to at most 299 points that keeps both ends', async () => {
+    motorNuevo();
+    const largo = Array.from({ length: 2001 }, (_, i) => ({ lat: 18 + i / 10000, lon: -70 }));
+    const id = await BD.guardar(ruta({ puntos: largo, pois: [new Poi('agua', 'Fuente', 18, -70)], altimetria: '{"sube":412.5,"puntos":[1,2,3]}', nubeId: 'n1', dueno: 'ana' }));
+    const corta = await BD.guardar(ruta({ puntos: [{ lat: 1, lon: 2 }], creada: new Date(2020, 0, 1), altimetria: 'roto' }));
+    const [l, c] = await BD.lista();
+    expect([l.ruta.id, l.nPuntos, l.nPois, l.sube, l.ruta.nubeId, l.ruta.dueno, l.ruta.km, l.ruta.tiempo]).toEqual([id, 2001, 1, 412.5, 'n1', 'ana', '12,3', '1 h 0 min']);
+    expect(l.ruta.puntos.length).toBeLessThanOrEqual(299);
+    expect(l.ruta.puntos.length).toBeGreaterThan(250);
+    expect([l.ruta.puntos[0], l.ruta.puntos.at(-1)]).toEqual([largo[0], largo[2000]]);
+    expect([c.ruta.id, c.nPuntos, c.ruta.puntos, c.sube]).toEqual([corta, 1, [{ lat: 1, lon: 2 }], null]);
+  });
+
+  it('leaves out a row whose track is not JSON, and the rest still list', async () => {
+    const m = motorNuevo();
+    const buena = await BD.guardar(ruta());
+    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    await base.ejecutar("INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES ('Rota', 'MTB', 'Fácil', 'Tierra', 1, 1.5, '2026-01-01T00:00:00.000', 'no es JSON')");
+    expect((await BD.lista()).map((r) => r.ruta.id)).toEqual([buena]);
+  });
+});
+
+/** The in-memory engine, whose statements fail with the engine's own text while `roto` is set. */
+function motorQueFalla(): { roto: boolean } {
+  const m = sqliteEnMemoria();
+  const estado = { roto: false };
+  usarPlataforma({
+    sqlite: {
+      async abrir(nombre, esquema) {
+        const b = await m.abrir(nombre, esquema);
+        const fallar = () => {
+          if (estado.roto) throw new Error('SQLITE_IOERR: sqlite3 result code 10: disk I/O error');
+        };
+        return {
+          ejecutar: async (sql, p) => (fallar(), b.ejecutar(sql, p)),
+          consultar: async (sql, p) => (fallar(), b.consultar(sql, p)),
+          transaccion: (pasos) => b.transaccion(pasos),
+        };
+      },
+    },
+  });
+  return estado;
+}
+
+describe('BD when the store fails', () => {
+  afterEach(() => BD.olvidarPerdida());
+
+  it('fails a write with the phone text, never the engine text, and works again once the store does', async () => {
+    const estado = motorQueFalla();
+    await BD.todas();
+    estado.roto = true;
+    const fallo = await BD.guardar(ruta()).catch((e: unknown) => e);
+    expect(fallo).toBeInstanceOf(FalloAlmacen);
+    expect((fallo as FalloAlmacen).message).toBe(FALLO_GUARDAR);
+    expect(String((fallo as Error).cause)).toContain('disk I/O error');
+    estado.roto = false;
+    expect(await BD.guardar(ruta())).toBeGreaterThan(0);
+  });
+
+  it('says the routes were lost when the table disappears while open, and makes it anew for the next save', async () => {
+    const m = motorNuevo();
+    await BD.guardar(ruta());
+    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    await base.ejecutar('DROP TABLE rutas');
+    const fallo = await BD.lista().catch((e: unknown) => e);
+    expect([(fallo as FalloAlmacen).tipo, (fallo as Error).message]).toEqual(['perdida', RUTAS_PERDIDAS]);
+    expect(await BD.guardar(ruta())).toBeGreaterThan(0);
+    expect(await BD.seHanPerdido()).toBe(true);
+    BD.olvidarPerdida();
+    expect(await BD.seHanPerdido()).toBe(false);
+  });
+
+  it('asks once per open that the storage be kept', async () => {
+    motorNuevo();
+    const e = espacioEnMemoria();
+    usarPlataforma({ espacio: e });
+    await BD.todas();
+    await BD.guardar(ruta());
+    expect(e.pedidos).toBe(1);
+  });
+
+  it('tells a file made again where one existed from a first start', async () => {
+    motorNuevo();
+    expect(await BD.seHanPerdido()).toBe(false);
+    await BD.guardar(ruta());
+    // Same phone, the route file gone: the next start makes an empty one.
+    motorNuevo();
+    expect(await BD.lista()).toEqual([]);
+    expect(await BD.seHanPerdido()).toBe(true);
   });
 });
 

@@ -1,4 +1,6 @@
 // The phone's routes: the route model and the one SQLite file that keeps them.
+import { espacio } from '../platform/espacio';
+import { preferencias } from '../platform/preferencias';
 import { sqlite, type BaseSqlite, type Consultas, type Esquema, type FilaSql, type Sqlite, type ValorSql } from '../platform/sqlite';
 import { Fallos } from './fallos';
 import { decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, redondearA } from './formato';
@@ -105,6 +107,8 @@ export interface CamposRuta {
   nubeId?: string | null;
   dueno?: string | null;
   altimetria?: string | null;
+  /** Chosen public on the save form: the later upload keeps the choice. */
+  publica?: boolean;
 }
 
 /** The row of the local table `rutas`, keys in column order. */
@@ -122,6 +126,7 @@ export interface FilaRuta {
   nube_id: string | null;
   dueno: string | null;
   altimetria: string | null;
+  publica: number;
 }
 
 /** A route kept on the phone. */
@@ -139,6 +144,7 @@ export class Ruta {
   readonly nubeId: string | null;
   readonly dueno: string | null;
   readonly altimetria: string | null;
+  readonly publica: boolean;
 
   constructor(c: CamposRuta) {
     this.id = c.id ?? null;
@@ -154,6 +160,7 @@ export class Ruta {
     this.nubeId = c.nubeId ?? null;
     this.dueno = c.dueno ?? null;
     this.altimetria = c.altimetria ?? null;
+    this.publica = c.publica ?? false;
   }
 
   get km(): string {
@@ -180,8 +187,8 @@ export class Ruta {
   }
 
   private campos(): CamposRuta {
-    const { id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nubeId, dueno, altimetria } = this;
-    return { id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nubeId, dueno, altimetria };
+    const { id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nubeId, dueno, altimetria, publica } = this;
+    return { id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nubeId, dueno, altimetria, publica };
   }
 
   aMapa(): FilaRuta {
@@ -199,6 +206,7 @@ export class Ruta {
       nube_id: this.nubeId,
       dueno: this.dueno,
       altimetria: this.altimetria,
+      publica: this.publica ? 1 : 0,
     };
   }
 
@@ -225,11 +233,12 @@ export class Ruta {
       nubeId: textoONulo(fila, 'nube_id'),
       dueno: textoONulo(fila, 'dueno'),
       altimetria: textoONulo(fila, 'altimetria'),
+      publica: fila.publica === 1,
     });
   }
 }
 
-const COLUMNAS = 'id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria';
+const COLUMNAS = 'id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica';
 
 /**
  * The id of the user signed in now; none when nobody is, or the client is not ready.
@@ -241,8 +250,9 @@ export async function usuarioActual(): Promise<string | null> {
 }
 
 const ESQUEMA: Esquema = {
-  version: 5,
+  version: 6,
   async crear(tx) {
+    creadaAhora = true;
     await tx.ejecutar(`CREATE TABLE rutas (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       nombre TEXT NOT NULL,
@@ -256,7 +266,8 @@ const ESQUEMA: Esquema = {
       pois TEXT NOT NULL DEFAULT '',
       nube_id TEXT,
       dueno TEXT,
-      altimetria TEXT
+      altimetria TEXT,
+      publica INTEGER NOT NULL DEFAULT 0
     )`);
   },
   pasos: [
@@ -272,6 +283,11 @@ const ESQUEMA: Esquema = {
       },
     },
     { version: 5, porque: 'the elevation profile, computed once', correr: (tx) => solo(tx, 'ALTER TABLE rutas ADD COLUMN altimetria TEXT') },
+    {
+      version: 6,
+      porque: 'the public choice of a route saved without signal, for the later upload',
+      correr: (tx) => solo(tx, 'ALTER TABLE rutas ADD COLUMN publica INTEGER NOT NULL DEFAULT 0'),
+    },
   ],
 };
 
@@ -281,11 +297,67 @@ async function solo(tx: Consultas, sql: string): Promise<void> {
 
 // The open database, per engine: tests swap the engine, the app never does.
 let abierta: { de: Sqlite; base: Promise<BaseSqlite> } | null = null;
+// Set by the create step: the file was made by this open.
+let creadaAhora = false;
+// The store lost routes it held: say so once, instead of an empty list.
+let perdida = false;
+
+/** Remembered outside the file: a file made again where one existed lost its routes. */
+const CLAVE_EXISTE = 'rutas_bd_existe';
+
+export const FALLO_GUARDAR = 'El teléfono no pudo guardar la ruta.';
+export const FALLO_LEER = 'No se pudieron leer las rutas guardadas en el teléfono.';
+export const RUTAS_PERDIDAS = 'Se perdieron las rutas guardadas en este teléfono.';
+
+/**
+ * A failure of the phone's route store, with the text to show; the engine's own
+ * message (never shown) stays in `cause` for the crash reports.
+ */
+export class FalloAlmacen extends Error {
+  constructor(
+    readonly tipo: 'guardar' | 'leer' | 'perdida',
+    cause: unknown,
+  ) {
+    super(tipo === 'guardar' ? FALLO_GUARDAR : tipo === 'leer' ? FALLO_LEER : RUTAS_PERDIDAS, { cause });
+    this.name = 'FalloAlmacen';
+  }
+}
+
+const sinTabla = (e: unknown) => /no such table/i.test(e instanceof Error ? e.message : String(e));
+
+async function existiaAntes(): Promise<boolean> {
+  try {
+    return (await preferencias().texto(CLAVE_EXISTE)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+async function abrirYRevisar(motor: Sqlite): Promise<BaseSqlite> {
+  creadaAhora = false;
+  const b = await motor.abrir('rutas.db', ESQUEMA);
+  if (creadaAhora) {
+    if (await existiaAntes()) perdida = true;
+  } else if ((await b.consultar("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'rutas'")).length === 0) {
+    // The file is there with its version but without the table: its pages were lost.
+    perdida = true;
+    await b.transaccion((tx) => ESQUEMA.crear(tx));
+  }
+  await preferencias()
+    .ponerTexto(CLAVE_EXISTE, '1')
+    .catch(() => undefined);
+  return b;
+}
 
 function base(): Promise<BaseSqlite> {
   const motor = sqlite();
   if (abierta?.de !== motor) {
-    const promesa = motor.abrir('rutas.db', ESQUEMA);
+    // Kept storage is not cleared when the device runs short; where the platform
+    // grants it, the routes are not the browser's to evict.
+    void espacio()
+      .pedirPersistente()
+      .catch(() => false);
+    const promesa = abrirYRevisar(motor);
     abierta = { de: motor, base: promesa };
     // A failed open is tried again by the next operation.
     promesa.catch(() => {
@@ -293,6 +365,23 @@ function base(): Promise<BaseSqlite> {
     });
   }
   return abierta.base;
+}
+
+/** Runs one store operation; its failures reach the caller as a `FalloAlmacen`. */
+async function conBase<T>(tipo: 'guardar' | 'leer', paso: (b: BaseSqlite) => Promise<T>): Promise<T> {
+  try {
+    return await paso(await base());
+  } catch (e) {
+    if (e instanceof FalloAlmacen) throw e;
+    Fallos.anotar(e, e instanceof Error ? (e.stack ?? null) : null, 'db');
+    if (sinTabla(e)) {
+      // Lost while open: the next operation opens the file again and makes the table anew.
+      perdida = true;
+      abierta = null;
+      throw new FalloAlmacen('perdida', e);
+    }
+    throw new FalloAlmacen(tipo, e);
+  }
 }
 
 /** Rows that cannot be read are left out and reported; the rest still show. */
@@ -308,51 +397,121 @@ function leerFilas(filas: FilaSql[]): Ruta[] {
   return rutas;
 }
 
+/** Most points of the trace the list query answers; the card drawing thins to this anyway. */
+export const PUNTOS_TRAZADO = 299;
+
+/** A route as the lists show it: its texts, the ascent, and a thinned trace. */
+export interface RutaEnLista {
+  /** The route without its marked points and profile, `puntos` being the thinned trace. */
+  readonly ruta: Ruta;
+  /** Points of the whole track. */
+  readonly nPuntos: number;
+  readonly nPois: number;
+  /** Ascent of the stored profile in metres, when there is one. */
+  readonly sube: number | null;
+}
+
+// Parsing the points in the engine costs more than here: SQLite walks a JSON array at a
+// few microseconds a point, JSON.parse at a fraction. The list keeps only the thinned
+// trace; the whole array is garbage once its row is read.
+const CONSULTA_LISTA = `SELECT id, nombre, actividad, dificultad, superficie, metros, segundos, creada, nube_id, dueno, publica, puntos,
+  CASE WHEN json_valid(pois) THEN json_array_length(pois) ELSE 0 END AS n_pois,
+  CASE WHEN json_valid(altimetria) THEN json_extract(altimetria, '$.sube') END AS sube
+FROM rutas ORDER BY creada DESC`;
+
+/** Every k-th point and the last, at most `PUNTOS_TRAZADO`. */
+function adelgazar(puntos: unknown): { trazado: Posicion[]; n: number } {
+  if (!Array.isArray(puntos)) throw new Error('"puntos" no es una lista');
+  const n = puntos.length;
+  const paso = Math.max(1, Math.ceil(n / (PUNTOS_TRAZADO - 1)));
+  const trazado: Posicion[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % paso !== 0 && i !== n - 1) continue;
+    const m = objeto(puntos[i], 'un punto');
+    trazado.push({ lat: numero(m, 'lat'), lon: numero(m, 'lon') });
+  }
+  return { trazado, n };
+}
+
+function leerEnLista(filas: FilaSql[]): RutaEnLista[] {
+  const rutas: RutaEnLista[] = [];
+  for (const fila of filas) {
+    try {
+      let puntos: unknown = [];
+      try {
+        puntos = JSON.parse(texto(fila, 'puntos'));
+      } catch {
+        // a track that cannot be read shows without its drawing
+      }
+      const { trazado, n } = adelgazar(puntos);
+      const ruta = Ruta.deMapa({ ...fila, puntos: '[]', pois: '' });
+      rutas.push({ ruta: new Ruta({ ...ruta, puntos: trazado }), nPuntos: n, nPois: numero(fila, 'n_pois'), sube: esNumero(fila.sube) ? fila.sube : null });
+    } catch (e) {
+      Fallos.anotar(e, e instanceof Error ? (e.stack ?? null) : null, 'db');
+    }
+  }
+  return rutas;
+}
+
 export const BD = {
   async todas(): Promise<Ruta[]> {
-    return leerFilas(await (await base()).consultar(`SELECT ${COLUMNAS} FROM rutas ORDER BY creada DESC`));
+    return conBase('leer', async (b) => leerFilas(await b.consultar(`SELECT ${COLUMNAS} FROM rutas ORDER BY creada DESC`)));
+  },
+
+  /** Every route for a list, newest first: no whole tracks, marked points or profiles. */
+  async lista(): Promise<RutaEnLista[]> {
+    return conBase('leer', async (b) => leerEnLista(await b.consultar(CONSULTA_LISTA)));
   },
 
   async una(id: number): Promise<Ruta | null> {
-    const filas = await (await base()).consultar(`SELECT ${COLUMNAS} FROM rutas WHERE id = ? LIMIT 1`, [id]);
-    return leerFilas(filas)[0] ?? null;
+    return conBase('leer', async (b) => leerFilas(await b.consultar(`SELECT ${COLUMNAS} FROM rutas WHERE id = ? LIMIT 1`, [id]))[0] ?? null);
   },
 
   /** Stores the route as a new row (its own id is never reused) and answers the new id. */
   async guardar(ruta: Ruta): Promise<number> {
     const f = ruta.aMapa();
     const dueno = f.dueno ?? (await usuarioActual());
-    const valores: ValorSql[] = [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, dueno, f.altimetria];
-    const r = await (await base()).ejecutar(
-      'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      valores,
-    );
-    return r.ultimoId;
+    const valores: ValorSql[] = [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, dueno, f.altimetria, f.publica];
+    return conBase('guardar', async (b) => {
+      const r = await b.ejecutar(
+        'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        valores,
+      );
+      return r.ultimoId;
+    });
   },
 
   async borrar(id: number): Promise<void> {
-    await (await base()).ejecutar('DELETE FROM rutas WHERE id = ?', [id]);
+    await conBase('guardar', (b) => b.ejecutar('DELETE FROM rutas WHERE id = ?', [id]));
   },
 
   async guardarAltimetria(id: number, texto: string): Promise<void> {
-    await (await base()).ejecutar('UPDATE rutas SET altimetria = ? WHERE id = ?', [texto, id]);
+    await conBase('guardar', (b) => b.ejecutar('UPDATE rutas SET altimetria = ? WHERE id = ?', [texto, id]));
   },
 
   async marcarSubida(id: number, nubeId: string, dueno: string): Promise<void> {
-    await (await base()).ejecutar('UPDATE rutas SET nube_id = ?, dueno = ? WHERE id = ?', [nubeId, dueno, id]);
+    await conBase('guardar', (b) => b.ejecutar('UPDATE rutas SET nube_id = ?, dueno = ? WHERE id = ?', [nubeId, dueno, id]));
   },
 
   /** The routes not yet uploaded that belong to `usuario` or to nobody, newest first. */
   async sinSubir(usuario: string): Promise<Ruta[]> {
-    const filas = await (await base()).consultar(
-      `SELECT ${COLUMNAS} FROM rutas WHERE (nube_id IS NULL OR nube_id = '') AND (dueno IS NULL OR dueno = ?) ORDER BY creada DESC`,
-      [usuario],
+    return conBase('leer', async (b) =>
+      leerFilas(await b.consultar(`SELECT ${COLUMNAS} FROM rutas WHERE (nube_id IS NULL OR nube_id = '') AND (dueno IS NULL OR dueno = ?) ORDER BY creada DESC`, [usuario])),
     );
-    return leerFilas(filas);
   },
 
   async nubeIdsGuardados(): Promise<Set<string>> {
-    const filas = await (await base()).consultar("SELECT nube_id FROM rutas WHERE nube_id IS NOT NULL AND nube_id != ''");
-    return new Set(filas.map((f) => String(f.nube_id)));
+    return conBase('leer', async (b) => new Set((await b.consultar("SELECT nube_id FROM rutas WHERE nube_id IS NOT NULL AND nube_id != ''")).map((f) => String(f.nube_id))));
+  },
+
+  /** Whether the store found its routes lost (made again, or its table gone) since the user was told. */
+  async seHanPerdido(): Promise<boolean> {
+    await conBase('leer', async () => undefined).catch(() => undefined);
+    return perdida;
+  },
+
+  /** The user has been told that the routes were lost. */
+  olvidarPerdida(): void {
+    perdida = false;
   },
 };

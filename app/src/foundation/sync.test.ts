@@ -95,6 +95,21 @@ describe('subirUna', () => {
     expect([marcada?.nubeId, marcada?.dueno]).toEqual([nubeId, ana.id]);
   });
 
+  it('uploads later with the choice kept on the phone: public stays public, private stays private', async () => {
+    sinCuenta();
+    const publica = await BD.guardar(ruta({ nombre: 'Pública', publica: true, creada: new Date(2026, 0, 2) }));
+    await BD.guardar(ruta({ nombre: 'Privada', creada: new Date(2026, 0, 1) }));
+    nube.conectar(ana.cliente);
+    expect(await Sync.subir()).toBe(2);
+    expect(new Map((await filasDe(ana.id)).map((f) => [f.nombre, f.publica]))).toEqual(
+      new Map([
+        ['Pública', true],
+        ['Privada', false],
+      ]),
+    );
+    expect((await BD.una(publica))?.estaEnLaNube).toBe(true);
+  });
+
   it('uploads a route never stored on the phone without marking anything', async () => {
     nube.conectar(ana.cliente);
     const guardada = await BD.guardar(ruta());

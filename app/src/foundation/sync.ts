@@ -83,7 +83,8 @@ const subidasEnCurso = new VuelosPorClave<string>();
 // Read-modify-write of the deleted list, one at a time so no id is lost.
 const cambiosDeBorradas = new Cadena();
 
-async function subirUna(ruta: Ruta, publica = false): Promise<string> {
+/** `publica` defaults to the choice kept with the phone copy. */
+async function subirUna(ruta: Ruta, publica = ruta.publica): Promise<string> {
   if (ruta.estaEnLaNube) return ruta.nubeId!;
   if (ruta.id === null) return subirAhora(ruta, publica);
   return subidasEnCurso.correr(String(ruta.id), async () => {
@@ -123,7 +124,7 @@ const subir = unVuelo(async (): Promise<number> => {
   const yo = await yoOFallo();
   let subidas = 0;
   for (const ruta of await BD.sinSubir(yo)) {
-    await subirUna(ruta, false);
+    await subirUna(ruta);
     subidas++;
   }
   return subidas;

@@ -29,14 +29,20 @@ export function HojaElegirRuta({ titulo, yaEstan }: { titulo: string; yaEstan: R
   const [alto, setAlto] = useState(altoHoja);
 
   useEffect(() => {
-    BD.todas().then(
-      (todas) => montado() && setRutas(todas.filter((r) => r.puntos.length >= 2)),
+    // The list query: a thinned trace per route; the chosen one is read whole.
+    BD.lista().then(
+      (todas) => montado() && setRutas(todas.filter((r) => r.nPuntos >= 2).map((r) => r.ruta)),
       () => montado() && setRutas([]),
     );
     const medir = () => setAlto(altoHoja());
     window.visualViewport?.addEventListener('resize', medir);
     return () => window.visualViewport?.removeEventListener('resize', medir);
   }, [montado]);
+
+  const elegir = async (r: Ruta) => {
+    const entera = r.id === null ? null : await BD.una(r.id).catch(() => null);
+    if (entera && montado()) pagina.cerrar(entera);
+  };
 
   const vistas = rutas ? filtrarRutas(rutas, buscar) : [];
   return (
@@ -64,7 +70,7 @@ export function HojaElegirRuta({ titulo, yaEstan }: { titulo: string; yaEstan: R
               const esta = r.id !== null && yaEstan.has(r.id);
               return (
                 <li key={r.id ?? `r${i}`}>
-                  <button type="button" className="un-fila-ruta" onClick={() => pagina.cerrar(r)}>
+                  <button type="button" className="un-fila-ruta" onClick={() => void elegir(r)}>
                     <MiniTrazado puntos={r.puntos} ancho={64} alto={50} />
                     <span className="un-fila-ruta-textos">
                       <span className="un-nombre">{r.nombre}</span>

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { usarPlataforma } from '../platform/registro';
 import { archivosEnMemoria } from '../platform/archivos';
 import { httpFalso, type RespuestaHttp } from '../platform/http';
-import { archivo, bytesDe, recortar, SIN_SENAL, TeselasOffline } from './teselas_offline';
+import { espacioEnMemoria } from '../platform/espacio';
+import { archivo, bytesDe, olvidarEspacio, recortar, RESERVA_RUTAS, SIN_SENAL, TeselasOffline } from './teselas_offline';
 
 const DIA = 86_400_000;
 const HORA = 3_600_000;
@@ -226,5 +227,21 @@ describe('requests per host', () => {
     }
     await Promise.all(cargas);
     expect(maximo).toBe(6);
+  });
+});
+
+describe('room left for the route store', () => {
+  it.each([
+    { caso: 'less than the reserve left: the tile is shown but not kept', libre: RESERVA_RUTAS - 1, queda: false },
+    { caso: 'the reserve left: the tile is kept', libre: RESERVA_RUTAS, queda: true },
+    { caso: 'a platform that does not say: the tile is kept', libre: null, queda: true },
+  ])('$caso', async ({ libre, queda }) => {
+    olvidarEspacio();
+    const { fs } = await montar({}, () => respuesta(200, 'nueva'));
+    usarPlataforma({ espacio: espacioEnMemoria(libre) });
+    expect(texto(await bytesDe(CAPA, {}, URL_TESELA, AREA, () => AHORA))).toBe('nueva');
+    await vi.waitFor(() => expect(fs.crudo.has(CAPA)).toBe(queda));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fs.crudo.has(CAPA)).toBe(queda);
   });
 });

@@ -1,6 +1,7 @@
 // The cache-first tile provider and the cache's file rules: naming, reading with
 // fallbacks, storing through a temporary file, and the size trim.
 import { archivos, type Entrada } from '../platform/archivos';
+import { espacio } from '../platform/espacio';
 import { http, type OpcionesHttp, type RespuestaHttp } from '../platform/http';
 import { Entorno } from '../foundation/entorno';
 import type { CoordTesela, ProveedorTeselas } from './vista_mapa';
@@ -65,8 +66,35 @@ const cliente = (() => {
 
 let secuenciaTmp = 0;
 
+/**
+ * Room the tile cache leaves free for the route store, which shares the quota: a tile
+ * is not kept when less is left, so a map session never makes a route save fail.
+ */
+export const RESERVA_RUTAS = 64 * 1024 * 1024;
+const VIGENCIA_ESPACIO_MS = 5_000;
+let espacioVisto: { en: number; hay: Promise<boolean> } | null = null;
+
+/** Whether a tile may be kept; asked of the platform at most every few seconds. */
+export function hayEspacioParaTeselas(ahora: Reloj = Date.now): Promise<boolean> {
+  const t = ahora();
+  if (!espacioVisto || t - espacioVisto.en > VIGENCIA_ESPACIO_MS || t < espacioVisto.en) {
+    const hay = espacio()
+      .libre()
+      .then((libre) => libre === null || libre >= RESERVA_RUTAS)
+      .catch(() => true);
+    espacioVisto = { en: t, hay };
+  }
+  return espacioVisto.hay;
+}
+
+/** Forgets the last answer (tests, and after the cache was emptied). */
+export function olvidarEspacio(): void {
+  espacioVisto = null;
+}
+
 /** Writes through "<tile>.<µs>.tmp" and a rename, so a reader never sees half a tile. Failures are ignored. */
 export async function guardar(destino: string, bytes: Uint8Array, ahora: Reloj = Date.now): Promise<void> {
+  if (!(await hayEspacioParaTeselas(ahora))) return;
   const tmp = `${destino}.${ahora() * 1000 + (secuenciaTmp++ % 1000)}.tmp`;
   try {
     await archivos().escribir(tmp, bytes);

@@ -154,7 +154,17 @@ function enNavegador(): Sqlite {
 
   return {
     async abrir(nombre, esquema) {
-      await pedir({ n: 0, tipo: 'abrir', archivo: nombre });
+      try {
+        await pedir({ n: 0, tipo: 'abrir', archivo: nombre });
+      } catch (e) {
+        // A worker whose engine failed to start fails every later open and keeps the
+        // pool's lock: the next open starts a new one.
+        trabajador?.terminate();
+        trabajador = null;
+        for (const quien of esperando.values()) quien.mal(e instanceof Error ? e : new Error(String(e)));
+        esperando.clear();
+        throw e;
+      }
       const base = sobreMotor({ correr: (sql, parametros) => pedir({ n: 0, tipo: 'correr', archivo: nombre, sql, parametros: [...parametros] }) });
       await prepararEsquema(base, esquema);
       return base;

@@ -12,8 +12,6 @@ export type RespuestaSqlite = { n: number; ok: true; resultado: ResultadoSql } |
 
 type Piscina = Awaited<ReturnType<Awaited<ReturnType<typeof iniciarSqlite3>>['installOpfsSAHPoolVfs']>>;
 
-const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 let piscina: Promise<Piscina> | null = null;
 const abiertas = new Map<string, BaseMotor>();
 
@@ -45,17 +43,61 @@ async function iniciar(): Promise<Awaited<ReturnType<typeof iniciarSqlite3>>> {
   }
 }
 
-/** The pool's files stay locked for a moment by the page that was just reloaded. */
-async function prepararPiscina(): Promise<Piscina> {
-  const sqlite3 = await iniciar();
-  for (let intento = 0; ; intento++) {
-    try {
-      return await sqlite3.installOpfsSAHPoolVfs({});
-    } catch (e) {
-      if (intento >= 20) throw e;
-      await esperar(100);
+// Held for the worker's life. A second worker on the same pool (another tab, a page
+// that reloads while the old one still closes) waits for it instead of installing
+// beside the first: a failed install makes the library remove the pool's folder,
+// which deletes the route file as soon as nothing holds it open.
+const CERROJO = 'zendrova-sqlite-piscina';
+const ESPERA_CERROJO_MS = 10_000;
+
+async function tomarCerrojo(): Promise<void> {
+  const cerrojos = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!cerrojos) return;
+  await new Promise<void>((tomado, fallo) => {
+    cerrojos
+      .request(CERROJO, { signal: AbortSignal.timeout(ESPERA_CERROJO_MS) }, () => {
+        tomado();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => fallo(new Error('Otra pestaña tiene abiertas las rutas del teléfono')));
+  });
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until no other worker holds a file of the pool (a page being reloaded lets go a moment late). */
+async function esperarArchivosLibres(): Promise<void> {
+  let carpeta: FileSystemDirectoryHandle;
+  try {
+    carpeta = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+  } catch {
+    return; // no pool yet
+  }
+  const limite = Date.now() + 5_000;
+  for await (const [, h] of carpeta as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+    if (h.kind !== 'file') continue;
+    for (;;) {
+      try {
+        (await (h as FileSystemFileHandle).createSyncAccessHandle()).close();
+        break;
+      } catch (e) {
+        if (Date.now() > limite) throw e;
+        await esperar(100);
+      }
     }
   }
+}
+
+/**
+ * Installs the pool once, holding the lock and with its files free. The library
+ * answers a failed install again to every later call and removes the pool's folder
+ * on failure, so retrying the install itself is neither useful nor safe.
+ */
+async function prepararPiscina(): Promise<Piscina> {
+  await tomarCerrojo();
+  const sqlite3 = await iniciar();
+  await esperarArchivosLibres();
+  return sqlite3.installOpfsSAHPoolVfs({});
 }
 
 async function atender(p: PedidoSqlite): Promise<ResultadoSql> {

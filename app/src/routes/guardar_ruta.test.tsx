@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { cicloEnMemoria } from '../platform/ciclo_app';
+import { compartirEnMemoria } from '../platform/compartir';
 import { documentosEnMemoria } from '../platform/documentos';
 import { encendidoFalso } from '../platform/encendido';
 import { usarPlataforma } from '../platform/registro';
@@ -192,10 +193,13 @@ describe('saving', () => {
     const [ruta] = await BD.todas();
     expect(ruta.estaEnLaNube).toBe(false);
     expect(ruta.dueno).toBe(yo.id);
+    // The later upload goes public, as chosen.
+    expect(ruta.publica).toBe(true);
   });
 
-  it('a store that fails keeps the form with what was typed and says so', async () => {
-    usarPlataforma({ sqlite: { abrir: () => Promise.reject(new Error('disco lleno')) } });
+  it('a store that fails keeps the form with what was typed, says so, and offers the track as a GPX file', async () => {
+    const compartidos = compartirEnMemoria();
+    usarPlataforma({ sqlite: { abrir: () => Promise.reject(new Error('disco lleno')) }, compartir: compartidos });
     montar();
     void abrirForm();
     fireEvent.change(await screen.findByLabelText('Nombre'), { target: { value: 'Mi ruta' } });
@@ -203,6 +207,8 @@ describe('saving', () => {
     expect(await screen.findByText('No se pudo guardar. Inténtalo otra vez.')).toBeTruthy();
     expect((screen.getByLabelText('Nombre') as HTMLInputElement).value).toBe('Mi ruta');
     expect(screen.getByText('Guardar ruta')).toBeTruthy();
+    fireEvent.click(screen.getByText('Exportar GPX'));
+    await waitFor(() => expect(compartidos.compartidos.map((a) => a.nombre)).toEqual(['Mi_ruta.gpx']));
   });
 });
 

@@ -13,6 +13,7 @@ import { Nube } from '../foundation/nube';
 import { Sync } from '../foundation/sync';
 import { Colores } from '../foundation/tema';
 import { aviso, confirmar } from '../foundation/ui';
+import { Gpx } from '../mapdata/gpx';
 import { Recuadro } from '../foundation/vistas';
 import { Altimetria } from '../mapdata/altimetria';
 import { Teselas } from '../mapdata/teselas';
@@ -125,6 +126,8 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
       pois: [...pois],
       // The owner as the client holds it: no sign-in refresh (and no network) before storing.
       dueno: Nube.usuarioId,
+      // Kept with the copy so that an upload that has to wait for signal keeps it.
+      publica: publica && Nube.haySesion,
     });
     let id: number;
     try {
@@ -133,7 +136,8 @@ export function PantallaGuardar({ puntos, pois, metros, segundos, recuperando = 
       enCurso.current = false;
       if (montado()) {
         setGuardando(false);
-        aviso('No se pudo guardar. Inténtalo otra vez.', { error: true });
+        // The form keeps everything; the track can also leave the phone as a file.
+        aviso('No se pudo guardar. Inténtalo otra vez.', { error: true, accion: 'Exportar GPX', alTocarAccion: () => void Gpx.exportar(ruta).catch(() => undefined), vigente: montado });
       }
       return;
     }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createRef } from 'react';
-import { BD, Poi, Ruta } from '../foundation/db';
+import { createRef, type ComponentProps } from 'react';
+import { BD, FALLO_LEER, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta } from '../foundation/db';
+import { Navegacion } from '../foundation/navegacion';
+import { sqliteEnMemoria } from '../platform/sqlite';
 import { Navegador } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { AnfitrionAvisos } from '../foundation/ui';
@@ -10,6 +12,19 @@ import { usarPlataforma } from '../platform/registro';
 import type { ArchivoElegido } from '../platform/selector_archivos';
 import { ListaRutas, type ListaRutasState } from './lista_rutas';
 import { filtrarRutas, lineaCuenta, subidaDe } from './mis_rutas_filtro';
+
+// Counts the cards' drawings: a row drawn again renders its trace again.
+const trazados = vi.hoisted(() => ({ n: 0 }));
+vi.mock('./mini_trazado', async (original) => {
+  const m = await original<typeof import('./mini_trazado')>();
+  return {
+    ...m,
+    MiniTrazado: (p: ComponentProps<typeof m.MiniTrazado>) => {
+      trazados.n++;
+      return <m.MiniTrazado {...p} />;
+    },
+  };
+});
 
 let dia = 0;
 function ruta(nombre: string, c: Partial<ConstructorParameters<typeof Ruta>[0]> = {}): Ruta {
@@ -143,7 +158,7 @@ describe('the "Mis rutas" list', () => {
     for (const n of ['Costa', 'Sierra', 'Valle']) await BD.guardar(ruta(n, { actividad: n === 'Sierra' ? 'MTB' : 'Moto off-road' }));
     await abrir();
     await waitFor(() => expect(filas()).toHaveLength(3));
-    const todas = vi.spyOn(BD, 'todas');
+    const todas = vi.spyOn(BD, 'lista');
     fireEvent.click(screen.getByRole('button', { name: 'Filtros' }));
     fireEvent.click(screen.getByRole('button', { name: 'Más cortas' }));
     expect(screen.getByRole('button', { name: 'Filtros' }).className).not.toContain('activo');
@@ -160,13 +175,72 @@ describe('the "Mis rutas" list', () => {
     expect(todas).not.toHaveBeenCalled();
   });
 
+  it('has only the rows near the screen in the page, and a keystroke that keeps a row does not draw it again', async () => {
+    for (let i = 1; i <= 200; i++) await BD.guardar(ruta(`Ruta ${i}`));
+    await abrir();
+    await waitFor(() => expect(filas().length).toBeGreaterThan(5));
+    expect(filas().length).toBeLessThan(40);
+    expect(nombresEnPantalla().slice(0, 3)).toEqual(['Ruta 200', 'Ruta 199', 'Ruta 198']);
+    expect(filas()[0].getAttribute('aria-setsize')).toBe('200');
+    expect(screen.getByText('200 rutas · desliza a la izquierda para borrar')).toBeTruthy();
+
+    const caja = screen.getByRole('searchbox', { name: 'Buscar en mis rutas' });
+    trazados.n = 0;
+    fireEvent.change(caja, { target: { value: 'r' } });
+    expect(filas().length).toBeGreaterThan(5);
+    expect(trazados.n).toBe(0);
+    fireEvent.change(caja, { target: { value: 'ruta 7' } });
+    expect(nombresEnPantalla()).toEqual(['Ruta 79', 'Ruta 78', 'Ruta 77', 'Ruta 76', 'Ruta 75', 'Ruta 74', 'Ruta 73', 'Ruta 72', 'Ruta 71', 'Ruta 70', 'Ruta 7']);
+  });
+
   it('keeps the cards shown when a reload fails', async () => {
     await BD.guardar(ruta('Guardada'));
     const ref = await abrir();
     await waitFor(() => expect(filas()).toHaveLength(1));
-    vi.spyOn(BD, 'todas').mockRejectedValueOnce(new Error('disco'));
+    vi.spyOn(BD, 'lista').mockRejectedValueOnce(new Error('disco'));
     await act(async () => ref.current?.recargar());
     expect(nombresEnPantalla()).toEqual(['Guardada']);
+  });
+
+  it('shows why when the first read fails, not a spinner for good nor an empty list, and reads again on "Reintentar"', async () => {
+    await BD.guardar(ruta('Guardada'));
+    const lista = vi.spyOn(BD, 'lista').mockRejectedValueOnce(new FalloAlmacen('leer', new Error('SQLITE_IOERR: disk I/O error')));
+    await abrir();
+    expect(await screen.findByText(FALLO_LEER)).toBeTruthy();
+    expect(document.querySelector('.mr-esperando')).toBeNull();
+    expect(screen.queryByText('Todavía no has guardado rutas')).toBeNull();
+    expect(screen.queryByText(/disk I\/O/)).toBeNull();
+    fireEvent.click(screen.getByText('Reintentar'));
+    await waitFor(() => expect(nombresEnPantalla()).toEqual(['Guardada']));
+    expect(lista).toHaveBeenCalledTimes(2);
+  });
+
+  it('says the routes were lost instead of an empty list, until the user has read it', async () => {
+    await BD.guardar(ruta('Guardada'));
+    // The same phone starts with its route file made anew.
+    usarPlataforma({ sqlite: sqliteEnMemoria() });
+    await abrir();
+    expect(await screen.findByText(RUTAS_PERDIDAS)).toBeTruthy();
+    expect(screen.queryByText('Todavía no has guardado rutas')).toBeNull();
+    fireEvent.click(screen.getByText('Entendido'));
+    expect(await screen.findByText('Todavía no has guardado rutas')).toBeTruthy();
+    expect(await BD.seHanPerdido()).toBe(false);
+  });
+
+  it.each([
+    ['the detail', () => fireEvent.click(filas()[0].querySelector('.mr-fila')!)],
+    ['the join screen', () => fireEvent.click(screen.getByText('Unir rutas'))],
+  ])('reads the list again once %s closes', async (_caso, abrirPantalla) => {
+    await BD.guardar(ruta('Primera'));
+    await abrir();
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    abrirPantalla();
+    await waitFor(() => expect(document.querySelectorAll('.nav-pagina, [data-pagina]').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 50));
+    // Stored meanwhile (as the detail's copy or the join does); shown once back.
+    await BD.guardar(ruta('Segunda'));
+    await act(async () => Navegacion.atras());
+    await waitFor(() => expect(nombresEnPantalla()).toEqual(['Segunda', 'Primera']));
   });
 
   describe('swipe to delete', () => {
@@ -249,7 +323,7 @@ describe('the "Mis rutas" list', () => {
   it('reloads on the way back to "Mis rutas", never on a tap of the sub-tab already shown', async () => {
     await abrir();
     await screen.findByText('Todavía no has guardado rutas');
-    const todas = vi.spyOn(BD, 'todas');
+    const todas = vi.spyOn(BD, 'lista');
     fireEvent.click(screen.getByRole('tab', { name: 'Mis rutas' }));
     expect(todas).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('tab', { name: 'Explorar' }));

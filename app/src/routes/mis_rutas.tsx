@@ -1,9 +1,9 @@
 // "Mis rutas": the routes stored on the phone, searched, filtered and sorted in memory,
 // with GPX import, joining, a route's detail and swipe-to-delete.
 import { IonContent, IonIcon, IonSpinner } from '../foundation/ionic';
-import { analyticsOutline, cloudDoneOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useRef, useState, type PointerEvent as EventoPuntero, type ReactNode, type Ref } from 'react';
-import { BD, type Ruta } from '../foundation/db';
+import { alertCircleOutline, analyticsOutline, downloadOutline, gitMergeOutline, optionsOutline, searchOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { BD, FALLO_LEER, RUTAS_PERDIDAS, type Ruta, type RutaEnLista } from '../foundation/db';
 import { Refrescar } from '../foundation/refrescar';
 import { useMontado } from '../foundation/montado';
 import { Navegacion } from '../foundation/navegacion';
@@ -14,137 +14,47 @@ import { abrirUnirRutas } from '../joining/unir_rutas';
 import { Gpx } from '../mapdata/gpx';
 import { DetalleRuta } from './detalle_ruta';
 import { borrarRutaConPregunta } from './detalle_ruta_borrar';
-import { Caja, Cuadro, Etiqueta, ocultarTeclado, PanelFiltros } from './lista_rutas_comun';
-import { filtrarRutas, lineaCuenta, subidaDe, TODAS } from './mis_rutas_filtro';
-import { MiniTrazado } from './mini_trazado';
+import { Caja, Cuadro, ocultarTeclado, PanelFiltros } from './lista_rutas_comun';
+import { filtrarRutas, lineaCuenta, TODAS } from './mis_rutas_filtro';
+import { ListaMisRutas } from './mis_rutas_lista';
 
 export interface MisRutasState {
   /** Reads the phone's routes again; the routes shown stay when the read fails. */
   cargar(): Promise<void>;
 }
 
-/** A row that can be swiped right to left to ask for its deletion. */
-function FilaDeslizable({ alBorrar, alTocar, children }: { alBorrar: () => Promise<boolean>; alTocar: () => void; children: ReactNode }) {
-  const [dx, setDx] = useState(0);
-  const [suelta, setSuelta] = useState(true);
-  const inicio = useRef<{ x: number; y: number; id: number; ancho: number; horizontal: boolean | null } | null>(null);
-  const movida = useRef(false);
-  const preguntando = useRef(false);
-  const montado = useMontado();
-
-  const abajo = (ev: EventoPuntero<HTMLDivElement>) => {
-    if (preguntando.current) return;
-    inicio.current = { x: ev.clientX, y: ev.clientY, id: ev.pointerId, ancho: ev.currentTarget.getBoundingClientRect().width, horizontal: null };
-    movida.current = false;
-  };
-  const mueve = (ev: EventoPuntero<HTMLDivElement>) => {
-    const i = inicio.current;
-    if (!i || i.id !== ev.pointerId) return;
-    const mx = ev.clientX - i.x;
-    const my = ev.clientY - i.y;
-    if (i.horizontal === null && Math.hypot(mx, my) > 8) {
-      i.horizontal = Math.abs(mx) > Math.abs(my);
-      if (i.horizontal) ev.currentTarget.setPointerCapture?.(ev.pointerId);
-    }
-    if (!i.horizontal) return;
-    movida.current = true;
-    setSuelta(false);
-    setDx(Math.min(0, mx));
-  };
-  const arriba = async (ev: EventoPuntero<HTMLDivElement>) => {
-    const i = inicio.current;
-    inicio.current = null;
-    if (!i || i.id !== ev.pointerId || !i.horizontal) return;
-    setSuelta(true);
-    const recorrido = Math.min(0, ev.clientX - i.x);
-    if (-recorrido < Math.max(80, i.ancho * 0.4)) {
-      setDx(0);
-      return;
-    }
-    setDx(-(i.ancho || 400));
-    preguntando.current = true;
-    const borrada = await alBorrar().catch(() => false);
-    preguntando.current = false;
-    if (!borrada && montado()) setDx(0);
-  };
-  return (
-    <div className="mr-deslizable">
-      <div className="mr-fondo-borrar" aria-hidden="true">
-        <IonIcon icon={trashOutline} />
-      </div>
-      <div
-        className={`mr-fila${suelta ? ' mr-fila-suelta' : ''}`}
-        style={{ transform: dx ? `translateX(${dx}px)` : undefined }}
-        role="button"
-        tabIndex={0}
-        onPointerDown={abajo}
-        onPointerMove={mueve}
-        onPointerUp={(ev) => void arriba(ev)}
-        onPointerCancel={() => {
-          inicio.current = null;
-          setSuelta(true);
-          setDx(0);
-        }}
-        onClick={() => {
-          if (movida.current) movida.current = false;
-          else alTocar();
-        }}
-        onKeyDown={(ev) => {
-          if (ev.key === 'Enter') alTocar();
-        }}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-function Tarjeta({ ruta, subida, yo }: { ruta: Ruta; subida: string; yo: string | null }) {
-  const partes = [`${ruta.km} km`];
-  if (subida) partes.push(subida);
-  if (ruta.segundos > 0) partes.push(ruta.tiempo, `${ruta.velocidad} km/h`);
-  return (
-    <>
-      <MiniTrazado puntos={ruta.puntos} ancho={78} alto={60} />
-      <div className="mr-textos">
-        <div className="mr-nombre">
-          <span className="mr-nombre-texto">{ruta.nombre}</span>
-          {ruta.nubeId ? <IonIcon icon={cloudDoneOutline} className="mr-nube" aria-label="Guardada en la nube" role="img" /> : null}
-        </div>
-        <div className="mr-datos">{partes.join(' · ')}</div>
-        <div className="mr-etiquetas">
-          <Etiqueta texto={ruta.dificultad} resaltada />
-          <Etiqueta texto={ruta.superficie} />
-          <Etiqueta texto={ruta.actividad} />
-          {ruta.pois.length > 0 && <Etiqueta texto={`${ruta.pois.length} ${ruta.pois.length === 1 ? 'punto' : 'puntos'}`} />}
-          {yo && ruta.dueno && ruta.dueno !== yo && <Etiqueta texto="De otra cuenta" />}
-        </div>
-      </div>
-    </>
-  );
-}
-
 export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   const montado = useMontado();
   const [texto, setTexto] = useState('');
-  const [rutas, setRutas] = useState<readonly Ruta[]>([]);
+  const [rutas, setRutas] = useState<readonly RutaEnLista[]>([]);
   const [cargando, setCargando] = useState(true);
+  // A first read that failed: its text in place of an empty list.
+  const [fallo, setFallo] = useState<string | null>(null);
+  const [perdidas, setPerdidas] = useState(false);
+  const leidas = useRef(false);
   const [importando, setImportando] = useState(false);
   const [actividad, setActividad] = useState(TODAS);
   const [dificultad, setDificultad] = useState(TODAS);
   const [orden, setOrden] = useState('Recientes');
   const [conFiltros, setConFiltros] = useState(false);
-  const subidas = useRef(new WeakMap<Ruta, string>());
   const importandoYa = useRef(false);
+  const contenido = useRef<HTMLIonContentElement>(null);
+  // The toolkit's scroll box inside the content, once it has one.
+  const [caja, setCaja] = useState<HTMLElement | null>(null);
 
   const cargar = useCallback(async () => {
     try {
-      const todas = await BD.todas();
+      const todas = await BD.lista();
+      const sePerdieron = await BD.seHanPerdido();
       if (!montado()) return;
-      subidas.current = new WeakMap();
+      leidas.current = true;
       setRutas(todas);
-    } catch {
-      // The routes shown stay.
+      setFallo(null);
+      setPerdidas(sePerdieron);
+    } catch (e) {
+      // The routes shown stay; with none read yet the failure shows in their place.
+      if (montado() && !leidas.current) setFallo(e instanceof Error && e.name === 'FalloAlmacen' ? e.message : FALLO_LEER);
+      if (montado()) setPerdidas(await BD.seHanPerdido());
     }
     if (montado()) setCargando(false);
   }, [montado]);
@@ -153,15 +63,6 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   useEffect(() => {
     void cargar();
   }, [cargar]);
-
-  const subidaDeRuta = (r: Ruta) => {
-    let s = subidas.current.get(r);
-    if (s === undefined) {
-      s = subidaDe(r.altimetria);
-      subidas.current.set(r, s);
-    }
-    return s;
-  };
 
   const limpiar = () => {
     setActividad(TODAS);
@@ -193,19 +94,51 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
     if (montado()) await cargar();
   };
 
-  const abrir = async (r: Ruta) => {
-    await Navegacion.abrir(<DetalleRuta ruta={r} />);
-    if (montado()) await cargar();
-  };
+  useEffect(() => {
+    if (cargando) return;
+    let vivo = true;
+    void contenido.current
+      ?.getScrollElement?.()
+      .then((e) => vivo && setCaja(e ?? null))
+      .catch(() => undefined);
+    return () => {
+      vivo = false;
+    };
+  }, [cargando]);
 
-  const borrar = async (r: Ruta) => {
+  // The list holds a thinned trace only: the detail gets the whole route.
+  const abrir = useCallback(async (r: Ruta) => {
+    if (r.id === null) return;
+    let entera: Ruta | null;
+    try {
+      entera = await BD.una(r.id);
+    } catch (e) {
+      if (montado()) aviso(e instanceof Error && e.name === 'FalloAlmacen' ? e.message : FALLO_LEER, { error: true });
+      return;
+    }
+    if (!entera || !montado()) return;
+    await Navegacion.abrir(<DetalleRuta ruta={entera} />);
+    if (montado()) await cargar();
+  }, [montado, cargar]);
+  const alAbrir = useCallback((r: Ruta) => void abrir(r), [abrir]);
+
+  const borrar = useCallback(async (r: Ruta) => {
     const borrada = await borrarRutaConPregunta(montado, r);
     if (borrada && montado()) {
-      setRutas((rs) => rs.filter((x) => x.id !== r.id));
+      setRutas((rs) => rs.filter((x) => x.ruta.id !== r.id));
       void cargar();
     }
     return borrada;
-  };
+  }, [montado, cargar]);
+
+  // Filtering keeps the rows' own objects, so a row whose route stays is not drawn again.
+  const filtradas = useMemo(() => {
+    const porRuta = new Map(rutas.map((f) => [f.ruta, f]));
+    return filtrarRutas(
+      rutas.map((f) => f.ruta),
+      { texto, actividad, dificultad, orden },
+    ).map((r) => porRuta.get(r)!);
+  }, [rutas, texto, actividad, dificultad, orden]);
 
   if (cargando) {
     return (
@@ -216,11 +149,25 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
   }
 
   const hayFiltros = actividad !== TODAS || dificultad !== TODAS;
-  const filtradas = filtrarRutas(rutas, { texto, actividad, dificultad, orden });
   const yo = Nube.usuarioId;
 
   let cuerpo: ReactNode;
-  if (rutas.length === 0) {
+  if (perdidas) {
+    cuerpo = (
+      <Vacio
+        icono={alertCircleOutline}
+        titulo={RUTAS_PERDIDAS}
+        texto="El almacenamiento del teléfono las borró. Las que subiste a tu cuenta vuelven al sincronizar."
+        boton="Entendido"
+        alPulsar={() => {
+          BD.olvidarPerdida();
+          setPerdidas(false);
+        }}
+      />
+    );
+  } else if (fallo !== null) {
+    cuerpo = <Vacio icono={alertCircleOutline} titulo={fallo} texto="Vuelve a intentarlo en un momento." boton="Reintentar" alPulsar={() => void cargar()} />;
+  } else if (rutas.length === 0) {
     cuerpo = (
       <Vacio
         icono={analyticsOutline}
@@ -244,17 +191,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
       />
     );
   } else {
-    cuerpo = (
-      <ul className="mr-lista" aria-label="Mis rutas">
-        {filtradas.map((r) => (
-          <li key={r.id ?? `sin-${r.nombre}`} className="mr-elemento">
-            <FilaDeslizable alBorrar={() => borrar(r)} alTocar={() => void abrir(r)}>
-              <Tarjeta ruta={r} subida={subidaDeRuta(r)} yo={yo} />
-            </FilaDeslizable>
-          </li>
-        ))}
-      </ul>
-    );
+    cuerpo = <ListaMisRutas filas={filtradas} yo={yo} caja={caja} alBorrar={borrar} alAbrir={alAbrir} />;
   }
 
   return (
@@ -275,7 +212,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
           orden={orden}
         />
       )}
-      {rutas.length > 0 && (
+      {rutas.length > 0 && !perdidas && (
         <div className="mr-cuenta">
           <span className="mr-cuenta-texto">{lineaCuenta(rutas.length, filtradas.length)}</span>
           <button type="button" className="mr-unir" onClick={() => void unir()}>
@@ -284,7 +221,7 @@ export function MisRutas({ ref }: { ref?: Ref<MisRutasState> }) {
           </button>
         </div>
       )}
-      <IonContent className="mr-contenido">
+      <IonContent ref={contenido} className="mr-contenido">
         <Refrescar alRefrescar={cargar} />
         {cuerpo}
       </IonContent>

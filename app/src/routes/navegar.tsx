@@ -9,6 +9,7 @@ import { useMontado } from '../foundation/montado';
 import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
 import { Colores } from '../foundation/tema';
 import { aviso, confirmar } from '../foundation/ui';
+import { Gpx } from '../mapdata/gpx';
 import { Bombas, type Bomba } from '../mapdata/bombas';
 import { BotonCapas } from '../mapdata/boton_capas';
 import { Geo } from '../mapdata/geo';
@@ -254,10 +255,12 @@ export function PantallaNavegar({ ruta }: { ruta: Ruta }) {
   const guardarRecorrido = async () => {
     if (p.guardando) return;
     p.guardando = true;
+    const recorrida = rutaRecorrida(g, ruta, new Date());
     try {
-      await BD.guardar(rutaRecorrida(g, ruta, new Date()));
+      await BD.guardar(recorrida);
     } catch {
-      if (montado()) aviso('No se pudo guardar el recorrido. Inténtalo otra vez.', { error: true });
+      // The screen keeps the track; it can also leave the phone as a file.
+      if (montado()) aviso('No se pudo guardar el recorrido. Inténtalo otra vez.', { error: true, accion: 'Exportar GPX', alTocarAccion: () => void Gpx.exportar(recorrida).catch(() => undefined), vigente: montado });
       return;
     } finally {
       p.guardando = false;

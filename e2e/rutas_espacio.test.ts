@@ -1,0 +1,30 @@
+import { expect, test } from '@playwright/test';
+import { abrir, guardar, mover, rutas, teselasMB } from './rutas_espacio_ayuda';
+
+// A big map asks for many tiles per move, so the cache outgrows a small quota quickly.
+test.use({ viewport: { width: 1600, height: 1600 }, deviceScaleFactor: 1 });
+
+test('route saves still succeed after the map stored tiles past a nearly full quota', async ({ page, baseURL }) => {
+  // Known to fail. The browser's estimate reports the use plus some GiB whatever the
+  // quota, so the tile cache never sees it running out; the tiles (IndexedDB) keep being
+  // stored past it while the route store's file (OPFS) is refused. Remove this line
+  // once routes keep room of their own.
+  test.fail();
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  await abrir(page);
+  await expect.poll(() => teselasMB(page)).toBeGreaterThan(0);
+  await guardar(page);
+
+  const usado = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: usado + 512 * 1024 });
+  const antes = await teselasMB(page);
+  for (let i = 0; i < 300 && (await teselasMB(page)) < antes + 1; i++) await mover(page);
+
+  for (let i = 0; i < 3; i++) await guardar(page);
+  await page.reload();
+  await expect(page.getByTestId('rutas')).toHaveText('4 rutas');
+  expect(await rutas(page)).toBe(4);
+  expect(errores).toEqual([]);
+});

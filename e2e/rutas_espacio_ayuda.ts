@@ -1,0 +1,35 @@
+import { expect, type Page } from '@playwright/test';
+
+/** Opens the page where the route store and the tile cache share the origin. */
+export async function abrir(page: Page): Promise<void> {
+  await page.goto('/demo/rutas_mapa.html');
+  await expect(page.getByTestId('rutas')).toHaveText(/^\d+ rutas$/);
+}
+
+export async function rutas(page: Page): Promise<number> {
+  return Number((await page.getByTestId('rutas').textContent())?.split(' ')[0]);
+}
+
+/** MiB the tile cache holds, as the page counts them. */
+export async function teselasMB(page: Page): Promise<number> {
+  await page.getByRole('button', { name: 'Contar teselas' }).click();
+  const t = page.getByTestId('teselas');
+  await expect(t).toBeVisible();
+  return Number((await t.textContent())?.split(' ')[0]);
+}
+
+/** Moves the map to new ground and waits until its tiles have been asked for and answered. */
+export async function mover(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mover el mapa' }).click();
+  await page.waitForLoadState('networkidle');
+  // The tiles are stored after they are shown.
+  await page.waitForTimeout(100);
+}
+
+/** Saves a route of 2,000 points and waits up to `esperaMs` for the list to count it. */
+export async function guardar(page: Page, esperaMs = 5_000): Promise<void> {
+  const antes = await rutas(page);
+  await page.getByRole('button', { name: 'Guardar una ruta' }).click();
+  await expect(page.getByTestId('rutas')).toHaveText(`${antes + 1} rutas`, { timeout: esperaMs });
+  await expect(page.getByRole('alert')).toHaveCount(0);
+}

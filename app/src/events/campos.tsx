@@ -3,6 +3,8 @@
 import { IonIcon, IonSpinner } from '../foundation/ionic';
 import { alertCircleOutline, cameraOutline, createOutline, imageOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
+import { Imagenes } from '../foundation/imagenes';
+import { useMontado } from '../foundation/montado';
 import { Navegacion, usePagina } from '../foundation/navegacion';
 import './campos.css';
 
@@ -315,4 +317,42 @@ export async function elegirFechaHora({ dia, hora, min, max }: { dia: Date; hora
   const [a, m, di] = d.split('-').map(Number);
   const [hh, mm] = h.split(':').map(Number);
   return new Date(a, m - 1, di, hh, mm, 0, 0);
+}
+
+/**
+ * An event's cover: chosen and uploaded at once. When the upload fails the new picture goes;
+ * `alFallarSeQueda` keeps the cover the event already had (editing), otherwise none is left
+ * (creating: the preview must not show one the event will not get).
+ */
+export function usePortada(inicial: string | null, { alFallarSeQueda, ponerError }: { alFallarSeQueda: boolean; ponerError: (t: string | null) => void }) {
+  const montado = useMontado();
+  const [foto, setFoto] = useState<Blob | null>(null);
+  const [portada, setPortada] = useState<string | null>(inicial);
+  const [subiendo, setSubiendo] = useState(false);
+  const elegirImagen = async () => {
+    let elegida: Blob | null;
+    try {
+      elegida = await Imagenes.elegir();
+    } catch {
+      if (montado()) ponerError('No se pudo abrir la cámara ni las fotos. Revisa los permisos.');
+      return;
+    }
+    if (!elegida || !montado()) return;
+    setFoto(elegida);
+    setSubiendo(true);
+    ponerError(null);
+    try {
+      const url = await Imagenes.subir(elegida, 'eventos');
+      if (!montado()) return;
+      setPortada(url);
+      setSubiendo(false);
+    } catch {
+      if (!montado()) return;
+      setFoto(null);
+      if (!alFallarSeQueda) setPortada(null);
+      setSubiendo(false);
+      ponerError('No se pudo subir la imagen');
+    }
+  };
+  return { foto, portada, subiendo, elegirImagen };
 }

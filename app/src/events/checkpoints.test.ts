@@ -1,7 +1,5 @@
 // @vitest-environment node
 // Checkpoints, the pass queue and the classification against the stand-in.
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { Perfil } from '../community/modelos';
@@ -47,16 +45,7 @@ async function etapaCon(n: number, c: { obligatorio?: (i: number) => boolean } =
   return { etapa, ids, evento };
 }
 
-/** A client whose requests go through `fetch`, without the REST layer's retries, as the app's own. */
-function clienteCon(fetch: typeof globalThis.fetch) {
-  const c = createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { fetch },
-  });
-  (c as unknown as { rest: { retry: boolean } }).rest.retry = false;
-  return c;
-}
+const clienteCon = (fetch: typeof globalThis.fetch) => nube.clienteCon(fetch);
 const sinSenal = () => clienteCon(() => Promise.reject(new TypeError('fetch failed')));
 /** Beto's own client, with every request counted and optionally held. */
 function contado(u: UsuarioDePrueba, antes?: () => Promise<void>) {

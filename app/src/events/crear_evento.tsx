@@ -4,11 +4,10 @@ import { IonContent, IonHeader, IonToolbar } from '../foundation/ionic';
 import { calendarOutline, locationOutline, lockClosedOutline, peopleOutline, trophyOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { BotonAtras } from '../foundation/boton_atras';
-import { Imagenes } from '../foundation/imagenes';
 import { useMontado } from '../foundation/montado';
 import { Navegacion, usePagina } from '../foundation/navegacion';
 import { ACTIVIDADES, DIFICULTADES } from '../foundation/vocabulario';
-import { BotonPrincipal, Campo, Chips, CUPO_MAL, elegirFechaHora, FilaInterruptor, leerCupo, LineaError, MESES, Portada, Seccion, TileFecha, Titulo, useVistaPrevia } from './campos';
+import { BotonPrincipal, Campo, Chips, CUPO_MAL, elegirFechaHora, FilaInterruptor, leerCupo, LineaError, MESES, Portada, Seccion, TileFecha, Titulo, usePortada, useVistaPrevia } from './campos';
 import { Eventos } from './eventos';
 import { PantallaEtapas } from './pantalla_etapas';
 
@@ -34,11 +33,9 @@ export function PantallaCrearEvento() {
   const [exportable, setExportable] = useState(false);
   const [inicia, setInicia] = useState<Date | null>(null);
   const [revelar, setRevelar] = useState<Date | null>(null);
-  const [foto, setFoto] = useState<Blob | null>(null);
-  const [portada, setPortada] = useState<string | null>(null);
-  const [subiendo, setSubiendo] = useState(false);
   const [creando, setCreando] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const { foto, portada, subiendo, elegirImagen } = usePortada(null, { alFallarSeQueda: false, ponerError: setError });
   // Two quick taps must create one event: the state update of the first lands too late.
   const enCurso = useRef(false);
   const vista = useVistaPrevia(foto);
@@ -55,33 +52,6 @@ export function PantallaCrearEvento() {
     if (!elegida || !montado()) return;
     if (cual === 'inicia') setInicia(elegida);
     else setRevelar(elegida);
-  };
-
-  const elegirImagen = async () => {
-    let elegida: Blob | null;
-    try {
-      elegida = await Imagenes.elegir();
-    } catch {
-      if (montado()) setError('No se pudo abrir la cámara ni las fotos. Revisa los permisos.');
-      return;
-    }
-    if (!elegida || !montado()) return;
-    setFoto(elegida);
-    setSubiendo(true);
-    setError(null);
-    try {
-      const url = await Imagenes.subir(elegida, 'eventos');
-      if (!montado()) return;
-      setPortada(url);
-      setSubiendo(false);
-    } catch {
-      if (!montado()) return;
-      // An earlier cover goes too: the preview must not show one the event will not get.
-      setFoto(null);
-      setPortada(null);
-      setSubiendo(false);
-      setError('No se pudo subir la imagen');
-    }
   };
 
   const crear = async () => {

@@ -5,12 +5,11 @@ import { calendarOutline, createOutline, locationOutline, megaphoneOutline, peop
 import { useRef, useState } from 'react';
 import { BotonAtras } from '../foundation/boton_atras';
 import { FechaServidor } from '../foundation/fecha_servidor';
-import { Imagenes } from '../foundation/imagenes';
 import { useMontado } from '../foundation/montado';
 import { usePagina } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
 import { DIFICULTADES } from '../foundation/vocabulario';
-import { BotonPrincipal, CajaError, Campo, Chips, CUPO_MAL, elegirFechaHora, FilaInterruptor, leerCupo, MESES, Portada, Seccion, TileFecha, Titulo, useVistaPrevia } from './campos';
+import { BotonPrincipal, CajaError, Campo, Chips, CUPO_MAL, elegirFechaHora, FilaInterruptor, leerCupo, MESES, Portada, Seccion, TileFecha, Titulo, usePortada, useVistaPrevia } from './campos';
 import { Eventos, type Evento } from './eventos';
 
 const DIA_MS = 86_400_000;
@@ -45,11 +44,9 @@ export function PantallaEditarEvento({ evento }: { evento: Evento }) {
   const [abierto, setAbierto] = useState(evento.acceso === 'abierto');
   const [competencia, setCompetencia] = useState(evento.competencia);
   const [exportable, setExportable] = useState(evento.exportable);
-  const [foto, setFoto] = useState<Blob | null>(null);
-  const [portada, setPortada] = useState<string | null>(evento.imagen);
-  const [subiendo, setSubiendo] = useState(false);
   const [guardando, setGuardando] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const { foto, portada, subiendo, elegirImagen } = usePortada(evento.imagen, { alFallarSeQueda: true, ponerError: setError });
   const enCurso = useRef(false);
   const vista = useVistaPrevia(foto);
   const fechaCambiada = inicia.getTime() !== evento.inicia.getTime();
@@ -68,32 +65,6 @@ export function PantallaEditarEvento({ evento }: { evento: Evento }) {
     if (!elegida || !montado()) return;
     setInicia(elegida);
     setError(null);
-  };
-
-  const elegirImagen = async () => {
-    let elegida: Blob | null;
-    try {
-      elegida = await Imagenes.elegir();
-    } catch {
-      if (montado()) setError('No se pudo abrir la cámara ni las fotos. Revisa los permisos.');
-      return;
-    }
-    if (!elegida || !montado()) return;
-    setFoto(elegida);
-    setSubiendo(true);
-    setError(null);
-    try {
-      const url = await Imagenes.subir(elegida, 'eventos');
-      if (!montado()) return;
-      setPortada(url);
-      setSubiendo(false);
-    } catch {
-      if (!montado()) return;
-      // The cover to save stays the earlier one, and it shows again.
-      setFoto(null);
-      setSubiendo(false);
-      setError('No se pudo subir la imagen');
-    }
   };
 
   const guardar = async () => {

@@ -1,7 +1,5 @@
 // @vitest-environment node
 // The event service against the stand-in: an organiser, two registrants and an outsider.
-import { createClient } from '@supabase/supabase-js';
-import ws from 'ws';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UsuarioDePrueba } from '../../../backend/src/prueba';
 import { nubeDePrueba } from '../test/nube_prueba';
@@ -35,16 +33,7 @@ async function evento(c: Record<string, unknown> = {}): Promise<string> {
   return (data as { id: string }).id;
 }
 
-/** A client whose requests go through `fetch`, without the REST layer's retries, as the app's own. */
-function clienteCon(fetch: typeof globalThis.fetch) {
-  const c = createClient(nube.prueba.url, nube.prueba.servidor.clavePublica, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-    global: { fetch },
-  });
-  (c as unknown as { rest: { retry: boolean } }).rest.retry = false;
-  return c;
-}
+const clienteCon = (fetch: typeof globalThis.fetch) => nube.clienteCon(fetch);
 
 describe('upcoming events', () => {
   it('lists published and running events inside their window, earliest first, never drafts or finished ones', async () => {

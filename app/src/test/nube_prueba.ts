@@ -1,6 +1,6 @@
 // Test helper for app tests against the backend stand-in (files under `// @vitest-environment node`):
 // one stand-in per test file, users on it, and the app's backend client pointed at them.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import ws from 'ws';
 import { arrancarPrueba, type Prueba, type UsuarioDePrueba } from '../../../backend/src/prueba';
@@ -36,6 +36,8 @@ export interface NubeDePrueba {
    * in-memory preferences and app lifecycle plus `adaptadores`, and a new user signed in.
    */
   proceso(adaptadores?: Partial<Adaptadores>): Promise<ProcesoDePrueba>;
+  /** An anonymous client whose every request goes through `fetch`, without the REST layer's retries, as the app's own. */
+  clienteCon(fetch: typeof globalThis.fetch): SupabaseClient;
 }
 
 /**
@@ -78,6 +80,16 @@ export function nubeDePrueba({ usuarios = 0 } = {}): NubeDePrueba {
     como(u) {
       vi.spyOn(Nube, 'db', 'get').mockReturnValue(u ? u.cliente : arrancada().cliente());
       vi.spyOn(Nube, 'usuarioId', 'get').mockReturnValue(u ? u.id : null);
+    },
+    clienteCon(fetch) {
+      const p = arrancada();
+      const c = createClient(p.url, p.servidor.clavePublica, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as unknown as typeof WebSocket },
+        global: { fetch },
+      });
+      (c as unknown as { rest: { retry: boolean } }).rest.retry = false;
+      return c;
     },
     async proceso(adaptadores = {}) {
       const p = arrancada();

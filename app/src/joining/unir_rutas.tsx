@@ -65,8 +65,9 @@ export function PantallaUnirRutas({ primera }: { primera: Ruta | null }) {
       aviso(r.error, { error: true });
       return;
     }
-    aviso(`Ruta guardada: ${r.ruta.nombre}`);
+    // The detail first: the message belongs to the page it is read on, and leaves with it.
     void reemplazarPorDetalle(r.ruta);
+    aviso(`Ruta guardada: ${r.ruta.nombre}`);
   };
 
   const sesion = Nube.haySesion;

@@ -24,7 +24,7 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await crearCuenta(b, 'Beto Participa');
   const idA = await idDe(a.request, organiza);
 
-  // The forms are another piece of work: the event is created as a draft, given a stage and published as the API allows.
+  // Arranged through the API, as the organiser's own rights allow: a draft, its stages, then published.
   const nombre = `Travesía de la Sierra ${Date.now().toString(36)}`;
   const [ev] = (await servicio(a.request, 'POST', 'eventos', {
     organizador: idA,

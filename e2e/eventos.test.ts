@@ -24,7 +24,7 @@ test('an organiser publishes an event, another user finds it, registers, sees th
   await crearCuenta(b, 'Beto Participa');
   const idA = await idDe(a.request, organiza);
 
-  // Arranged through the API, as the organiser's own rights allow: a draft, its stages, then published.
+  // Arranged through the REST API with the service key: a draft, its stages, then published.
   const nombre = `Travesía de la Sierra ${Date.now().toString(36)}`;
   const [ev] = (await servicio(a.request, 'POST', 'eventos', {
     organizador: idA,

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { captura } from './captura';
+import { captura, enReposo } from './captura';
 
 test('the classification reads at a glance on a phone: finishers numbered, the rest apart', async ({ page }) => {
   await page.goto('/demo/clasificacion.html');
@@ -9,7 +9,8 @@ test('the classification reads at a glance on a phone: finishers numbered, the r
   // The long stage name is cut on one line, not wrapped over the title.
   const sub = page.locator('.clas-titulo span');
   expect(await sub.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-  // Every row's time stays on screen, long name or not.
+  // Every row's time stays on screen, long name or not (measured once the page has slid in).
+  await enReposo(page);
   for (const tiempo of await page.locator('.clas-tiempo').all()) expect((await tiempo.boundingBox())!.x + (await tiempo.boundingBox())!.width).toBeLessThanOrEqual(390);
   await captura(page, 'test-results/clasificacion.png');
   await page.locator('ion-content').evaluate((c) => (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));

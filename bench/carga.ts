@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { baseNueva } from '../backend/src/prueba';
-import { aleatorio, cumple, tabla, type Fila } from './comun';
+import { aleatorio, cumple, entregas, percentil, tabla, type Fila } from './comun';
 import { cargaEvento, objetivosEvento, type ResultadoEvento } from './carga_evento';
 
 const CLAVE = 'sb_publishable_zendrova_local_development_key1';
@@ -24,11 +24,6 @@ const ESPERA_SUSCRIPCION = 10_000;
 type Tipo = 'entrar' | 'catalogo' | 'subir_ruta' | 'perfil' | 'avisos_sin_leer';
 const TIPOS: Tipo[] = ['entrar', 'catalogo', 'subir_ruta', 'perfil', 'avisos_sin_leer'];
 
-const percentil = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)];
-};
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The stand-in as a child process; answers its address once it is ready. */
@@ -235,17 +230,8 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
 
     // Deliveries still on their way get a moment; then whatever is missing is lost.
     const esperadas = () => {
-      let total = 0;
-      let llegadasTotal = 0;
-      personas.forEach((_, i) => {
-        for (const [texto, t] of enviados) {
-          if (suscritoEn[i] !== undefined && suscritoEn[i] < t) {
-            total++;
-            if (llegadas[i].has(texto)) llegadasTotal++;
-          }
-        }
-      });
-      return { total, llegadasTotal };
+      const { total, llegaron } = entregas(personas.map((_, i) => suscritoEn[i]), enviados, llegadas);
+      return { total, llegadasTotal: llegaron };
     };
     for (let espera = 0; espera < 15_000 && esperadas().llegadasTotal < esperadas().total; espera += 250) await esperar(250);
     const lag: number[] = [];

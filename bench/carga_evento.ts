@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { baseNueva } from '../backend/src/prueba';
-import { aleatorio, cumple, tabla, type Fila } from './comun';
+import { aleatorio, cumple, entregas, percentil, tabla, type Fila } from './comun';
 
 const CLAVE = 'sb_publishable_zendrova_local_development_key1';
 const ESPERA_SUSCRIPCION = 10_000;
@@ -53,11 +53,6 @@ export interface ResultadoEvento {
   entregasPerdidas: number;
 }
 
-const percentil = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const o = [...xs].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)];
-};
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function pedir(url: string, init: RequestInit & { headers: Record<string, string> }): Promise<Response> {
@@ -311,16 +306,7 @@ export async function cargaEvento(n: number, segundos: number, factor: number, d
 
     // Deliveries on their way get a moment; then whatever is missing is lost.
     const esperadas = () => {
-      let total = 0;
-      let llegaron = 0;
-      personas.forEach((_, i) => {
-        for (const [texto, t] of enviados) {
-          if (suscritoEn[i] !== undefined && suscritoEn[i] < t) {
-            total++;
-            if (llegadas[i].has(texto)) llegaron++;
-          }
-        }
-      });
+      const { total, llegaron } = entregas(personas.map((_, i) => suscritoEn[i]), enviados, llegadas);
       return { total, llegaron };
     };
     for (let espera = 0; espera < 15_000 && esperadas().llegaron < esperadas().total; espera += 250) await esperar(250);

@@ -9,17 +9,12 @@ import { Controles, PasoPendiente } from '../app/src/events/checkpoints';
 import { Nube } from '../app/src/foundation/nube';
 import { preferenciasEnMemoria } from '../app/src/platform/preferencias';
 import { usarPlataforma } from '../app/src/platform/registro';
-import { tabla } from './comun';
+import { percentil, tabla } from './comun';
 
 const CORREDORES = 500;
 const CONTROLES = 10;
 const VECES = 20;
 const COLA = 1000;
-
-function cuantil(ms: number[], q: number): number {
-  const o = [...ms].sort((a, b) => a - b);
-  return o[Math.min(o.length - 1, Math.floor(q * o.length))];
-}
 
 /** The app's service sees `cliente` and `usuario` as its backend client and signed-in user. */
 function conectar(cliente: SupabaseClient, usuario: string) {
@@ -77,11 +72,11 @@ export async function main(): Promise<{ clasificacionP50: number; colaMs: number
     const colaMs = performance.now() - t2;
     if (quedan.size !== 0 || prefs.crudo.has('pasos_sin_mandar')) throw new Error(`Quedaron ${quedan.size} pasos sin mandar`);
 
-    const p50 = cuantil(total, 0.5);
-    const q50 = cuantil(consulta, 0.5);
+    const p50 = percentil(total, 50);
+    const q50 = percentil(consulta, 50);
     tabla(`Classification: ${CORREDORES} riders × ${CONTROLES} checkpoints (${VECES} runs, stand-in)`, [
-      { step: 'clasificacion, call to answer', p50: `${p50.toFixed(1)} ms`, p99: `${cuantil(total, 0.99).toFixed(1)} ms` },
-      { step: 'of which the passes query (same request alone)', p50: `${q50.toFixed(1)} ms`, p99: `${cuantil(consulta, 0.99).toFixed(1)} ms` },
+      { step: 'clasificacion, call to answer', p50: `${p50.toFixed(1)} ms`, p99: `${percentil(total, 99).toFixed(1)} ms` },
+      { step: 'of which the passes query (same request alone)', p50: `${q50.toFixed(1)} ms`, p99: `${percentil(consulta, 99).toFixed(1)} ms` },
       { step: 'the rest (checkpoints read, ranking)', p50: `${(p50 - q50).toFixed(1)} ms`, p99: '' },
       { step: `flush of a ${COLA}-pass queue`, p50: `${colaMs.toFixed(0)} ms`, p99: `${(colaMs / COLA).toFixed(2)} ms per pass` },
     ]);

@@ -58,3 +58,29 @@ export function tabla(titulo: string, filas: Fila[]): void {
 }
 
 export const cumple = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+/** The p-th percentile (0–100) of `xs`, nearest rank; NaN without values. */
+export function percentil(xs: readonly number[], p: number): number {
+  if (xs.length === 0) return NaN;
+  const o = [...xs].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.ceil((p / 100) * o.length) - 1)];
+}
+
+/**
+ * Notices that should have reached each subscriber (sent after it subscribed) and those
+ * that did: `enviados` maps a notice's text to when it was sent, `llegadas[i]` the texts
+ * subscriber i got to when.
+ */
+export function entregas(suscritoEn: readonly (number | undefined)[], enviados: ReadonlyMap<string, number>, llegadas: readonly ReadonlyMap<string, number>[]): { total: number; llegaron: number } {
+  let total = 0;
+  let llegaron = 0;
+  suscritoEn.forEach((desde, i) => {
+    for (const [texto, t] of enviados) {
+      if (desde !== undefined && desde < t) {
+        total++;
+        if (llegadas[i].has(texto)) llegaron++;
+      }
+    }
+  });
+  return { total, llegaron };
+}

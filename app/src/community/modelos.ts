@@ -3,9 +3,8 @@
 // for a required key: a bad row fails the whole call that reads it.
 import type { Posicion } from '../foundation/db';
 import { decimalComa, kmUnDecimal, miles, redondear, redondearA } from '../foundation/formato';
-import { FechaServidor } from '../foundation/ui';
+import { booleanoDe, fechaDe, fechaOpcional, numeroDe, numeroOpcional, textoDe, textoOpcional, type Fila } from '../foundation/filas';
 
-type Fila = Record<string, unknown>;
 
 /** A person's name as shown: trimmed, none when absent or blank (a new profile's stored name is ''). */
 export function nombreDado(nombre: string | null | undefined): string | null {
@@ -14,53 +13,6 @@ export function nombreDado(nombre: string | null | undefined): string | null {
 }
 
 const esNumero = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const falta = (x: unknown) => x === undefined || x === null;
-
-function requerido(fila: Fila, clave: string): unknown {
-  const v = fila[clave];
-  if (falta(v)) throw new Error(`Falta "${clave}"`);
-  return v;
-}
-
-function textoDe(fila: Fila, clave: string): string {
-  const v = requerido(fila, clave);
-  if (typeof v !== 'string') throw new Error(`"${clave}" no es un texto`);
-  return v;
-}
-
-function textoOpcional(fila: Fila, clave: string): string | null {
-  const v = fila[clave];
-  if (falta(v)) return null;
-  if (typeof v !== 'string') throw new Error(`"${clave}" no es un texto`);
-  return v;
-}
-
-function numeroDe(fila: Fila, clave: string): number {
-  const v = requerido(fila, clave);
-  if (!esNumero(v)) throw new Error(`"${clave}" no es un número`);
-  return v;
-}
-
-function numeroOpcional(fila: Fila, clave: string): number | null {
-  const v = fila[clave];
-  if (falta(v)) return null;
-  if (!esNumero(v)) throw new Error(`"${clave}" no es un número`);
-  return v;
-}
-
-function booleanoDe(fila: Fila, clave: string, siFalta: boolean): boolean {
-  const v = fila[clave];
-  if (falta(v)) return siFalta;
-  if (typeof v !== 'boolean') throw new Error(`"${clave}" no es un booleano`);
-  return v;
-}
-
-/** A backend time that may be missing; a value that is not a text cannot be read. */
-function fechaOpcional(fila: Fila, clave: string): Date | null {
-  const v = fila[clave];
-  if (!falta(v) && typeof v !== 'string') throw new Error(`"${clave}" no es una fecha`);
-  return FechaServidor.deServidorONulo(v);
-}
 
 /** A whole number with "." between thousands and "-" before negatives: 1234567 reads 1.234.567. */
 export function _miles(n: number): string {
@@ -168,7 +120,7 @@ export class RutaNube {
       superficie: textoDe(fila, 'superficie'),
       metros: numeroDe(fila, 'metros'),
       segundos: Math.trunc(numeroDe(fila, 'segundos')),
-      creada: FechaServidor.deServidor(requerido(fila, 'creada')),
+      creada: fechaDe(fila, 'creada'),
       subida: fechaOpcional(fila, 'subida'),
       publica: booleanoDe(fila, 'publica', false),
       sube: numeroOpcional(fila, 'sube'),

@@ -64,10 +64,10 @@ describe("another user's rows", () => {
     ['a route', 'rutas', 'id', () => publica, { publica: false }],
     ['a profile', 'perfiles', 'id', () => ana.id, { nombre: 'Intruso' }],
   ])('cannot change %s', async (_n, tabla, columna, valor, cambio) => {
-    const { data, error } = await beto.cliente.from(tabla).update(cambio).eq(columna, valor()).select();
+    const { data, error } = await beto.cliente.from(tabla).update(cambio).eq(columna, valor()).select(columna);
     expect(error).toBeNull();
     expect(data).toEqual([]);
-    const { data: despues } = await ana.cliente.from(tabla).select('*').eq(columna, valor()).single();
+    const { data: despues } = await ana.cliente.from(tabla).select(Object.keys(cambio).join(', ')).eq(columna, valor()).single();
     expect(despues).not.toMatchObject(cambio);
   });
 
@@ -102,7 +102,9 @@ describe('identity columns are forced to the caller', () => {
   });
 
   it('protected profile columns keep their values', async () => {
-    const { data } = await beto.cliente.from('perfiles').update({ oculto: true, suspendido: true, creado: '2000-01-01T00:00:00Z' }).eq('id', beto.id).select('oculto, suspendido, creado').single();
+    await beto.cliente.from('perfiles').update({ oculto: true, suspendido: true, creado: '2000-01-01T00:00:00Z' }).eq('id', beto.id).throwOnError();
+    // The flags are not readable by their owner: the service key reads them.
+    const { data } = await p.servicio().from('perfiles').select('oculto, suspendido, creado').eq('id', beto.id).single();
     expect(data).toMatchObject({ oculto: false, suspendido: false });
     expect(data?.creado).not.toMatch(/^2000/);
   });

@@ -175,6 +175,9 @@ export function inicialesDe(nombre: string): string {
 
 /** A person's public profile. Private contact numbers are never kept here. */
 export class Perfil {
+  /** The `perfiles` columns a profile is read from: all anyone may read of another person's. */
+  static readonly COLUMNAS = 'id, nombre, ciudad, actividad, bio, foto, creado';
+
   readonly ciudad: string | null;
   readonly actividad: string;
   readonly bio: string | null;

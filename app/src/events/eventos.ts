@@ -287,7 +287,7 @@ export const Eventos = {
     const r = await Nube.db.from('inscripciones').select('*').eq('evento', evento).order('creado', { ascending: true });
     const inscritos = filas<Fila>(r).map((f) => Inscrito.deMapa(f));
     if (inscritos.length === 0) return [];
-    const p = await Nube.db.from('perfiles').select('*').in('id', inscritos.map((i) => i.usuario));
+    const p = await Nube.db.from('perfiles').select(Perfil.COLUMNAS).in('id', inscritos.map((i) => i.usuario));
     const perfiles = new Map(filas<Fila>(p).map((f) => { const x = Perfil.deMapa(f); return [x.id, x] as const; }));
     return inscritos.map((i) => i.conPerfil(perfiles.get(i.usuario) ?? null));
   },

@@ -11,26 +11,25 @@ import { usarPlataforma } from '../platform/registro';
 
 type Respuesta = { data: unknown; error: { message: string } | null };
 
-/** The `perfiles` table as the terms code reads and writes it; records each call. */
+/** The terms as the code reads them (the owner's function) and writes them (`perfiles`); records each call. */
 function perfiles(leer: () => Promise<Respuesta>, guardar: () => Promise<Respuesta> = async () => ({ data: [{ id: 'ana' }], error: null })) {
   const llamadas: { que: 'leer' | 'guardar'; valores?: Record<string, unknown> }[] = [];
   const consulta = {
-    select: () => consulta,
-    eq: () => consulta,
-    maybeSingle: () => {
-      llamadas.push({ que: 'leer' });
-      return leer();
-    },
     update: (valores: Record<string, unknown>) => {
       llamadas.push({ que: 'guardar', valores });
       return { eq: () => ({ select: guardar }) };
     },
   };
   vi.spyOn(Nube.db, 'from').mockImplementation((() => consulta) as unknown as typeof Nube.db.from);
+  vi.spyOn(Nube.db, 'rpc').mockImplementation(((fn: string) => {
+    expect(fn).toBe('mis_terminos');
+    llamadas.push({ que: 'leer' });
+    return leer();
+  }) as unknown as typeof Nube.db.rpc);
   return llamadas;
 }
 
-const version = (v: string | null) => async (): Promise<Respuesta> => ({ data: v === null ? null : { terminos_version: v }, error: null });
+const version = (v: string | null) => async (): Promise<Respuesta> => ({ data: v, error: null });
 const pantalla = () => screen.queryByText('Antes de seguir');
 const aceptar = () => screen.getByText('Aceptar y seguir').closest('ion-button')!;
 const casilla = () => screen.getByRole('checkbox');

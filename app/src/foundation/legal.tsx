@@ -14,11 +14,15 @@ let aceptadoPor: string | null = null;
 
 const siempre = () => true;
 
-/** Reads the accepted version; a missing row or value is not accepted. Throws when the read fails. */
-async function aceptoYa(usuario: string): Promise<boolean> {
-  const { data, error } = await (await Nube.cliente()).from('perfiles').select('terminos_version').eq('id', usuario).maybeSingle<{ terminos_version: string | null }>();
+/**
+ * Reads the version the signed-in user accepted; a missing row or value is not accepted.
+ * Throws when the read fails. Other people's terms are not readable, so it comes from an
+ * owner-only function.
+ */
+async function aceptoYa(): Promise<boolean> {
+  const { data, error } = await (await Nube.cliente()).rpc('mis_terminos');
   if (error) throw error;
-  return data?.terminos_version === VERSION_TERMINOS;
+  return data === VERSION_TERMINOS;
 }
 
 export const Legal = {
@@ -28,7 +32,7 @@ export const Legal = {
     if (!usuario || mostrando || aceptadoPor === usuario) return;
     let acepto: boolean;
     try {
-      acepto = await aceptoYa(usuario);
+      acepto = await aceptoYa();
     } catch {
       // Without an answer nobody is asked; the next call reads again.
       return;

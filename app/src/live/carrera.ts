@@ -239,7 +239,7 @@ export const Carrera = {
     const g = await Nube.db.from('grupo_gente').select('grupo, usuario').in('grupo', grupos.map((x) => x.id));
     const miembros = filas<Fila>(g).map((f) => ({ grupo: textoDe(f, 'grupo'), usuario: textoDe(f, 'usuario') }));
     if (miembros.length === 0) return grupos;
-    const p = await Nube.db.from('perfiles').select('*').in('id', [...new Set(miembros.map((m) => m.usuario))]);
+    const p = await Nube.db.from('perfiles').select(Perfil.COLUMNAS).in('id', [...new Set(miembros.map((m) => m.usuario))]);
     const perfiles = new Map(filas<Fila>(p).map((f) => [textoDe(f, 'id'), Perfil.deMapa(f)]));
     for (const grupo of grupos) {
       grupo.gente = miembros.filter((m) => m.grupo === grupo.id).flatMap((m) => perfiles.get(m.usuario) ?? []);

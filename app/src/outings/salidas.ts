@@ -173,7 +173,7 @@ export const Salidas = {
   async genteDe(salida: string): Promise<Perfil[]> {
     const ids = filas<Fila>(await Nube.db.from('salida_gente').select('usuario').eq('salida', salida)).map((f) => String(f.usuario));
     if (ids.length === 0) return [];
-    return filas<Fila>(await Nube.db.from('perfiles').select('*').in('id', ids)).map((f) => Perfil.deMapa(f));
+    return filas<Fila>(await Nube.db.from('perfiles').select(Perfil.COLUMNAS).in('id', ids)).map((f) => Perfil.deMapa(f));
   },
 
   /**

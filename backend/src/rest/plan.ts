@@ -114,10 +114,15 @@ export function planLectura(f: Fuente, l: Lectura, p: Parametros, maximo = RESPU
   };
 }
 
-/** Wraps a data-modifying statement that RETURNS rows aliased `_t` into the JSON body. */
+/**
+ * Wraps a data-modifying statement on rows aliased `_t` into the JSON body. It returns only
+ * the selected columns: a caller granted some columns of a table can still write it and read
+ * those back, as with PostgREST.
+ */
 export function conRepresentacion(t: Tabla, modificacion: string, columnas: string[] | null, maximo = RESPUESTA_MAX): string {
   const f: Fuente = { nombre: t.nombre, desde: '_fila AS _t', columnas: t.columnas };
-  return `WITH _fila AS (${modificacion} RETURNING _t.*) ${cuerpoDe(f, `SELECT ${proyeccion(f, columnas)} FROM _fila AS _t`, maximo)}`;
+  const devueltas = columnas === null ? '_t.*' : columnas.map((c) => col(f, c)).join(', ');
+  return `WITH _fila AS (${modificacion} RETURNING ${devueltas}) ${cuerpoDe(f, `SELECT ${proyeccion(f, columnas)} FROM _fila AS _t`, maximo)}`;
 }
 
 export interface Insercion {

@@ -188,8 +188,9 @@ describe('writes', () => {
 
   it('upserts merging only the sent columns, or ignoring duplicates', async () => {
     await db.from('perfiles').update({ bio: 'Hola', terminos_version: '2026-11-04' }).eq('id', ana.id);
-    const fusion = await db.from('perfiles').upsert({ id: ana.id, ciudad: 'Cusco' }).select('nombre, ciudad, bio, terminos_version').single();
-    expect(fusion.data).toEqual({ nombre: 'Ana', ciudad: 'Cusco', bio: 'Hola', terminos_version: '2026-11-04' });
+    const fusion = await db.from('perfiles').upsert({ id: ana.id, ciudad: 'Cusco' }).select('nombre, ciudad, bio').single();
+    expect(fusion.data).toEqual({ nombre: 'Ana', ciudad: 'Cusco', bio: 'Hola' });
+    expect((await p.servicio().from('perfiles').select('terminos_version').eq('id', ana.id).single()).data).toEqual({ terminos_version: '2026-11-04' });
     const ignorado = await db.from('perfiles').upsert({ id: ana.id, ciudad: 'Quito' }, { ignoreDuplicates: true }).select('ciudad');
     expect(ignorado.data).toEqual([]);
     expect((await db.from('perfiles').select('ciudad').eq('id', ana.id).single()).data).toEqual({ ciudad: 'Cusco' });

@@ -132,11 +132,22 @@ async function escucharPostgres(url: string, canal: string, fn: (carga: string) 
   };
 }
 
+/**
+ * An error of the connection itself (the server ended it, or the socket broke), not of a
+ * statement: a restart leaves the pool holding such connections until each is used once.
+ */
+export function conexionCaida(e: unknown): boolean {
+  const codigo = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  if (typeof codigo === 'string' && (/^57P0[123]$/.test(codigo) || codigo.startsWith('08') || ['ECONNRESET', 'EPIPE'].includes(codigo))) return true;
+  return e instanceof Error && /^Connection terminated|not queryable/.test(e.message);
+}
+
 async function basePostgres(url: string): Promise<Base> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, options: '-c TimeZone=UTC' });
+  const maximo = 8;
+  const pool = new pg.Pool({ connectionString: url, max: maximo, options: '-c TimeZone=UTC' });
   // An idle connection the server drops (restart, database dropped) must not end the process.
   pool.on('error', (e) => console.error(`Postgres: ${e.message}`));
-  const consulta = (c: pg.Pool | pg.PoolClient): Consulta => ({
+  const consulta = (c: pg.PoolClient): Consulta => ({
     async query<F>(sql: string, params: Valor[] = []) {
       const r = await c.query(sql, params);
       return { rows: r.rows as F[], filas: r.rowCount ?? 0 };
@@ -145,24 +156,57 @@ async function basePostgres(url: string): Promise<Base> {
       await c.query(sql);
     },
   });
-  return {
-    ...consulta(pool),
-    async transaccion(fn, ajustes = {}) {
+
+  /**
+   * A pooled connection with a transaction begun on it. BEGIN is the first thing sent, so
+   * when it fails because the connection was already dead nothing of the caller's has run
+   * and another connection is safe to try. Every pooled one may be dead after a restart:
+   * up to one more try than the pool holds, so the last is a new connection. Any later
+   * failure is the caller's, never retried.
+   */
+  const vigiladas = new WeakSet<pg.PoolClient>();
+  async function empezar(): Promise<pg.PoolClient> {
+    for (let intento = 0; ; intento++) {
       const c = await pool.connect();
+      // A connection that breaks while lent out also fails its statement, which is what the
+      // caller hears; unheard, the client's own error event would end the process.
+      if (!vigiladas.has(c)) {
+        vigiladas.add(c);
+        c.on('error', () => undefined);
+      }
       try {
         await c.query('BEGIN');
-        const lista = Object.entries(ajustes);
-        if (lista.length > 0) await c.query(`SELECT ${lista.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, lista.flat());
-        const r = await fn(consulta(c));
-        await c.query('COMMIT');
-        return r;
+        return c;
       } catch (e) {
-        await c.query('ROLLBACK').catch(() => undefined);
-        throw e;
-      } finally {
-        c.release();
+        c.release(true);
+        if (!conexionCaida(e) || intento >= maximo) throw e;
       }
-    },
+    }
+  }
+
+  async function transaccion<T>(fn: (tx: Consulta) => Promise<T>, ajustes: Record<string, string> = {}): Promise<T> {
+    const c = await empezar();
+    let rota = false;
+    try {
+      const lista = Object.entries(ajustes);
+      if (lista.length > 0) await c.query(`SELECT ${lista.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`, lista.flat());
+      const r = await fn(consulta(c));
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      rota = conexionCaida(e) || (await c.query('ROLLBACK').then(() => false, () => true));
+      throw e;
+    } finally {
+      // A broken connection goes, not back to the pool.
+      c.release(rota || undefined);
+    }
+  }
+
+  return {
+    // Single statements too run in a transaction of their own, for the same safe retry.
+    query: (sql, params) => transaccion((tx) => tx.query(sql, params)),
+    exec: (sql) => transaccion((tx) => tx.exec(sql)),
+    transaccion,
     escuchar: (canal, fn) => escucharPostgres(url, canal, fn),
     cerrar: () => pool.end(),
   };

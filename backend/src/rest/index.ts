@@ -177,7 +177,7 @@ export function crearRest(ctx: Contexto, dados: Partial<AjustesRest> = {}) {
 
   async function rpc(tx: Consulta, fn: Funcion, args: Record<string, unknown>, l: Lectura, pref: Preferencias, objeto: boolean): Promise<Respuesta> {
     const p = new Parametros();
-    const plan = planLlamada(fn, args, p);
+    const plan = planLlamada(fn, args, p, a.respuestaMax);
     if (fn.forma === 'void') {
       await tx.query(plan.expresion, p.lista);
       return { estado: 204, cabeceras: {} };
@@ -185,7 +185,8 @@ export function crearRest(ctx: Contexto, dados: Partial<AjustesRest> = {}) {
     if (fn.conjunto || fn.forma === 'fila') {
       return lectura(tx, plan.fuente, l, pref, objeto || (!fn.conjunto && fn.forma === 'fila'), false, p);
     }
-    const r = await tx.query<{ cuerpo: string }>(plan.expresion, p.lista);
+    const r = await tx.query<{ cuerpo: string | null; demasiado: boolean }>(plan.expresion, p.lista);
+    if (r.rows[0]?.demasiado) throw demasiado(`The answer would pass ${a.respuestaMax} bytes`);
     return { estado: 200, cuerpo: r.rows[0]?.cuerpo ?? 'null', cabeceras: tipo(false) };
   }
 

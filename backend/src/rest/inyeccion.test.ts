@@ -184,6 +184,42 @@ describe('answers are bounded in bytes', () => {
     expect((dos.cuerpo as { nombre: string }[]).map((r) => r.nombre)).toEqual(['grande1', 'grande2']);
   });
 
+  describe('a function answering one value', () => {
+    beforeAll(async () => {
+      await p.servidor.ctx.base.exec(`
+        CREATE FUNCTION public.texto_prueba(p_n integer) RETURNS text LANGUAGE sql AS $$ SELECT repeat('x', p_n) $$;
+        CREATE FUNCTION public.json_prueba(p_n integer) RETURNS json LANGUAGE sql AS $$ SELECT CASE WHEN p_n > 0 THEN json_build_object('t', repeat('x', p_n)) END $$;
+        CREATE FUNCTION public.jsonb_prueba(p_n integer) RETURNS jsonb LANGUAGE sql AS $$ SELECT jsonb_build_array(repeat('x', p_n)) $$;
+        CREATE FUNCTION public.cuenta_prueba(p_n integer) RETURNS bigint LANGUAGE sql AS $$ SELECT count(*) FROM generate_series(1, p_n) $$;
+        CREATE SEQUENCE public.llamadas_prueba;
+        CREATE FUNCTION public.llamada_prueba() RETURNS bigint LANGUAGE sql SECURITY DEFINER AS $$ SELECT nextval('public.llamadas_prueba') $$;
+        GRANT EXECUTE ON FUNCTION public.texto_prueba(integer), public.json_prueba(integer), public.jsonb_prueba(integer), public.cuenta_prueba(integer),
+          public.llamada_prueba() TO authenticated`);
+    });
+
+    it('runs the function once for its value and its size', async () => {
+      expect((await pedir('rpc/llamada_prueba', { method: 'POST', body: '{}' })).cuerpo).toBe(1);
+      expect((await pedir('rpc/llamada_prueba', { method: 'POST', body: '{}' })).cuerpo).toBe(2);
+    });
+
+    it.each([
+      ['texto_prueba', 3, 200, 'xxx'],
+      ['texto_prueba', RESPUESTA_MAX, 413, null],
+      ['json_prueba', 3, 200, { t: 'xxx' }],
+      ['json_prueba', 0, 200, null],
+      ['json_prueba', RESPUESTA_MAX, 413, null],
+      ['jsonb_prueba', RESPUESTA_MAX - 10, 200, null],
+      ['jsonb_prueba', RESPUESTA_MAX, 413, null],
+      ['cuenta_prueba', RESPUESTA_MAX, 200, RESPUESTA_MAX],
+    ])('%s(%s) answers %s', async (fn, n, estado, valor) => {
+      const r = await pedir(`rpc/${fn}`, { method: 'POST', body: JSON.stringify({ p_n: n }) });
+      expect(r.estado).toBe(estado);
+      if (estado === 413) expect(r.cuerpo).toMatchObject({ code: 'PGRST413', message: 'Payload Too Large' });
+      else if (fn === 'jsonb_prueba') expect((r.cuerpo as string[])[0]).toHaveLength(n);
+      else expect(r.cuerpo).toEqual(valor);
+    });
+  });
+
   it('refuses a write whose returned rows pass the bound, and keeps nothing of it', async () => {
     const r = await pedir('rutas?nombre=like.grande*', { method: 'PATCH', body: JSON.stringify({ actividad: 'Moto' }), headers: { prefer: 'return=representation' } });
     expect(r).toMatchObject({ estado: 413, cuerpo: { code: 'PGRST413' } });

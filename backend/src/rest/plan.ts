@@ -205,8 +205,12 @@ export function elegirFuncion(candidatas: Funcion[] | undefined, nombre: string,
   return f;
 }
 
-/** The call as a FROM item aliased `_t`, or as a bare expression for void and scalar answers. */
-export function planLlamada(fn: Funcion, args: Record<string, unknown>, p: Parametros): { fuente: Fuente; expresion: string } {
+/**
+ * The call as a FROM item aliased `_t`, or as a bare expression for void and scalar answers.
+ * A scalar answer comes as `cuerpo` (its JSON text) unless it passes `maximo` bytes, which
+ * `demasiado` tells: a single value is bounded like rows are.
+ */
+export function planLlamada(fn: Funcion, args: Record<string, unknown>, p: Parametros, maximo = RESPUESTA_MAX): { fuente: Fuente; expresion: string } {
   const dados = fn.argumentos.filter((a) => a.nombre in args);
   const llamada = `public.${ident(fn.nombre)}(${dados.map((a) => `${ident(a.nombre)} => _a.${ident(a.nombre)}`).join(', ')})`;
   const registro =
@@ -214,12 +218,18 @@ export function planLlamada(fn: Funcion, args: Record<string, unknown>, p: Param
       ? ''
       : ` FROM json_to_record(${p.poner(JSON.stringify(args))}::json) AS _a(${dados.map((a) => `${ident(a.nombre)} ${a.tipo}`).join(', ')})`;
   const escalar = fn.forma !== 'fila';
+  const hasta = Math.floor(maximo);
   const desde =
     dados.length === 0
       ? `(SELECT _r.* FROM ${llamada} AS _r${escalar ? '(valor)' : ''}) AS _t`
       : `(SELECT _r.*${registro}, LATERAL ${llamada} AS _r${escalar ? '(valor)' : ''}) AS _t`;
   return {
     fuente: { nombre: fn.nombre, desde, columnas: escalar ? new Map([['valor', '']]) : fn.columnas, escalar },
-    expresion: fn.forma === 'void' ? `SELECT ${llamada}${registro}` : `SELECT to_json(${llamada})::text AS cuerpo${registro}`,
+    expresion:
+      fn.forma === 'void'
+        ? `SELECT ${llamada}${registro}`
+        : // Materialized: the call runs once however often its value is named.
+          `WITH _j AS MATERIALIZED (SELECT to_json(${llamada})::text AS j${registro})
+           SELECT CASE WHEN octet_length(_j.j) > ${hasta} THEN NULL ELSE _j.j END AS cuerpo, coalesce(octet_length(_j.j) > ${hasta}, false) AS demasiado FROM _j`,
   };
 }

@@ -203,7 +203,7 @@ export async function carga(n: number, segundos: number): Promise<Resultado> {
           const r = await pedir(`${url}/rest/v1/rutas?select=id`, { method: 'POST', headers: { ...yo, prefer: 'return=representation' }, body: JSON.stringify(ruta(`subida ${i}`, false)) });
           subidas.push(((await r.json()) as { id: string }[])[0].id);
         },
-        () => pedir(`${url}/rest/v1/perfiles?select=*&id=eq.${sesion.user.id}`, { headers: yo }),
+        () => pedir(`${url}/rest/v1/perfiles?select=id,nombre,ciudad,actividad,bio,foto,creado&id=eq.${sesion.user.id}`, { headers: yo }),
         () => pedir(`${url}/rest/v1/rpc/avisos_sin_leer`, { method: 'POST', headers: yo, body: '{}' }),
       ];
       const tipos: Tipo[] = ['catalogo', 'subir_ruta', 'perfil', 'avisos_sin_leer'];

@@ -738,3 +738,13 @@ export async function borrarMiPosicion(salida: string): Promise<void> {
   const r = await Nube.db.from('posiciones').delete().eq('salida', salida).eq('usuario', yo);
   if (r.error) throw new Error(r.error.message);
 }
+
+export const VERDE = '#35C77A';
+export const GRIS = '#8D98A7';
+export const ROJO = '#FF3B30';
+
+/** What a member's pin shows at `ahora`: red while asking for help, grey once lost. */
+export function pinDe(o: Posicion, ahora: number): { nombre: string; hace: string; color: string; alerta: boolean } {
+  const nombre = o.nombre?.split(' ')[0] || '?';
+  return { nombre, hace: o.haceEn(ahora), alerta: o.pideAyuda, color: o.pideAyuda ? ROJO : o.perdidoEn(ahora) ? GRIS : VERDE };
+}

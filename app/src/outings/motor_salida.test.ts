@@ -573,6 +573,21 @@ describe('closing the outing', () => {
     expect([ana.avisos, ana.cerrada, ana.e.apagada, w.estado]).toEqual([['No se pudo cerrar. Revisa la señal.'], false, false, 'activa']);
   });
 
+  it('a close retried after the save and a failed close stores the track once', async () => {
+    const w = mundo();
+    const ana = w.miembro('ana');
+    await ana.motor.arrancar();
+    await recorrer(ana, w, 1000);
+    ana.senal('red');
+    ana.respuestas.hoja.push('guardar');
+    ana.respuestas.confirmar.push(true, true);
+    await ana.motor.cerrarSalida();
+    expect([w.estado, ana.cerrada, ana.guardadas.length]).toEqual(['activa', false, 1]);
+    ana.senal('ok');
+    await ana.motor.cerrarSalida();
+    expect([w.estado, ana.cerrada, ana.guardadas.length, ana.hojas.length]).toEqual(['cerrada', true, 1, 1]);
+  });
+
   it('the others\' views end within one poll and offer their end sheet', async () => {
     const w = mundo();
     const ana = w.miembro('ana');

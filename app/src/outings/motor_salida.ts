@@ -199,6 +199,8 @@ export class MotorSalida {
   private ultimoReporte: Promise<void> = Promise.resolve();
   private vigente = true;
   private cerrandoPorCreador = false;
+  /** The own track was stored from the sheet of a close that then failed. */
+  private guardadoAlCerrar = false;
   version = 0;
 
   constructor(
@@ -596,7 +598,11 @@ export class MotorSalida {
       });
       return si && this.vigente;
     }
-    if (r === 'guardar') return (await this.guardarRecorrido()) && this.vigente;
+    if (r === 'guardar') {
+      const ok = await this.guardarRecorrido();
+      if (ok && motivo === 'cierro') this.guardadoAlCerrar = true;
+      return ok && this.vigente;
+    }
     return r === 'salir';
   }
 
@@ -637,7 +643,8 @@ export class MotorSalida {
     const si = await this.dlg.confirmar({ titulo: 'Cerrar la salida', texto: 'Se termina para todos y dejan de verse en el mapa.', si: 'Cerrar', no: 'Volver', peligro: true });
     if (!si || !this.vigente || e.apagada) return;
     // Only a track worth saving needs the sheet; "Seguir en la salida" keeps the outing open.
-    if (this.datosFin('cierro').guardable && !(await this.preguntarFin('cierro'))) {
+    // A retry after a failed close does not offer the track again: it is already stored.
+    if (!this.guardadoAlCerrar && this.datosFin('cierro').guardable && !(await this.preguntarFin('cierro'))) {
       if (this.estado.cerradaPorCreador) void this.cerradaPorOtro();
       return;
     }

@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { usarPlataforma } from '../platform/registro';
 import { reservaEnMemoria, type Reserva } from '../platform/reserva';
+import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
+import { BD, FALLO_GUARDAR, Ruta } from './db';
 import { esFaltaDeSitio, LIBERAR_BYTES, RESERVA_BYTES, SitioRutas } from './sitio_rutas';
 
 const MiB = 1024 * 1024;
@@ -173,6 +175,61 @@ describe('the tile cache refused for room', () => {
     expect(await SitioRutas.teselasPueden()).toBe(false);
     expect(pedidos).toEqual([LIBERAR_BYTES]);
     expect(r.tiene).toBe(RESERVA_BYTES);
+  });
+});
+
+describe('the route store', () => {
+  const ruta = () =>
+    new Ruta({ nombre: 'Loma', actividad: 'MTB', dificultad: 'Fácil', superficie: 'Tierra', metros: 1000, segundos: 60, creada: new Date(2026, 0, 2), puntos: [{ lat: 18.5, lon: -70 }] });
+
+  /** The in-memory engine, its opens and its inserts refused for room the first `abrir` and `insertar` times. */
+  function motor(rechazos: { abrir?: number; insertar?: number }) {
+    const m = sqliteEnMemoria();
+    const quedan = { abrir: rechazos.abrir ?? 0, insertar: rechazos.insertar ?? 0 };
+    const envuelto: Sqlite = {
+      async abrir(nombre, esquema) {
+        if (quedan.abrir-- > 0) throw new Error(REFUSADA);
+        const b = await m.abrir(nombre, esquema);
+        return {
+          ...b,
+          ejecutar: async (sql, parametros) => {
+            if (sql.startsWith('INSERT') && quedan.insertar-- > 0) throw new Error(REFUSADA);
+            return b.ejecutar(sql, parametros);
+          },
+        };
+      },
+    };
+    usarPlataforma({ sqlite: envuelto });
+  }
+
+  it.each([
+    { caso: 'a save refused once is stored once, into the reserve', abrir: 0, insertar: 1 },
+    { caso: 'an open refused once opens, into the reserve', abrir: 1, insertar: 0 },
+  ])('$caso', async ({ abrir, insertar }) => {
+    const { r } = montar(RESERVA_BYTES);
+    motor({ abrir, insertar });
+    const id = await BD.guardar(ruta());
+    expect((await BD.una(id))?.nombre).toBe('Loma');
+    expect(await BD.lista()).toHaveLength(1);
+    await SitioRutas.enCalma();
+    // Given, and made again: the fake quota got its room back.
+    expect(r.hechas).toBe(2);
+    expect(await SitioRutas.teselasPueden()).toBe(false);
+  });
+
+  it('a save refused twice shows the store text, not the engine\'s', async () => {
+    montar(RESERVA_BYTES);
+    motor({ insertar: 2 });
+    await expect(BD.guardar(ruta())).rejects.toThrow(FALLO_GUARDAR);
+  });
+
+  it('with no room for a reserve at start-up the store opens, reads and saves', async () => {
+    const { r } = montar(MiB);
+    motor({});
+    expect(await BD.lista()).toEqual([]);
+    const id = await BD.guardar(ruta());
+    expect((await BD.una(id))?.nombre).toBe('Loma');
+    expect(r.tiene).toBe(0);
   });
 });
 

@@ -1,30 +1,58 @@
 import { expect, test } from '@playwright/test';
-import { abrir, guardar, mover, rutas, teselasMB } from './rutas_espacio_ayuda';
+import { abrir, guardar, mover, rechazaArchivos, rutas, teselasMB, usados } from './rutas_espacio_ayuda';
 
 // A big map asks for many tiles per move, so the cache outgrows a small quota quickly.
 test.use({ viewport: { width: 1600, height: 1600 }, deviceScaleFactor: 1 });
 
 test('route saves still succeed after the map stored tiles past a nearly full quota', async ({ page, baseURL }) => {
-  // Known to fail. The browser's estimate reports the use plus some GiB whatever the
-  // quota, so the tile cache never sees it running out; the tiles (IndexedDB) keep being
-  // stored past it while the route store's file (OPFS) is refused. Remove this line
-  // once routes keep room of their own.
-  test.fail();
+  // The browser's estimate reports the use plus some GiB whatever the quota, so the tile
+  // cache never sees it running out; the tiles (IndexedDB) keep being stored past it
+  // while the route store's file (OPFS) is refused, until the store gives its reserve.
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   await abrir(page);
   await expect.poll(() => teselasMB(page)).toBeGreaterThan(0);
   await guardar(page);
 
-  const usado = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cuota = (await usados(page)) + 512 * 1024;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: usado + 512 * 1024 });
-  const antes = await teselasMB(page);
-  for (let i = 0; i < 300 && (await teselasMB(page)) < antes + 1; i++) await mover(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: cuota });
+  // Until the route file would be refused: the browser's count lags the tiles stored.
+  for (let i = 0; i < 300 && !(await rechazaArchivos(page)); i++) await mover(page);
+  expect(await rechazaArchivos(page)).toBe(true);
+  const llenas = await teselasMB(page);
 
   for (let i = 0; i < 3; i++) await guardar(page);
+  // The refusal stopped the tile cache (once the tiles asked before it landed, new ground
+  // adds none) and its oldest tiles made way.
+  await mover(page);
+  const quietas = await teselasMB(page);
+  for (let i = 0; i < 3; i++) await mover(page);
+  const despues = await teselasMB(page);
+  expect(despues).toBeLessThanOrEqual(quietas);
+  expect(despues).toBeLessThan(llenas);
+
   await page.reload();
   await expect(page.getByTestId('rutas')).toHaveText('4 rutas');
   expect(await rutas(page)).toBe(4);
   expect(errores).toEqual([]);
+});
+
+test('with no room for its reserve at start-up the app still opens and reads the routes', async ({ page, baseURL }) => {
+  await abrir(page);
+  await guardar(page);
+  // The reserve gone and not a byte to spare, as on a phone filled while the app was closed.
+  await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('reserva_rutas.bin'));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: await usados(page) });
+  await page.reload();
+  await expect(page.getByTestId('rutas')).toHaveText('1 rutas');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  const reserva = await page.evaluate(async () =>
+    (await navigator.storage.getDirectory())
+      .getFileHandle('reserva_rutas.bin')
+      .then(() => true)
+      .catch(() => false),
+  );
+  expect(reserva).toBe(false);
 });

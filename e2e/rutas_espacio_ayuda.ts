@@ -18,6 +18,30 @@ export async function teselasMB(page: Page): Promise<number> {
   return Number((await t.textContent())?.split(' ')[0]);
 }
 
+/** Bytes the origin uses, as the browser's quota counts them (its quota figure is made up). */
+export async function usados(page: Page): Promise<number> {
+  return page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+}
+
+/** Whether the origin's files refuse a write of the size of a route save now (the probe is removed). */
+export async function rechazaArchivos(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const raiz = await navigator.storage.getDirectory();
+    const w = await (await raiz.getFileHandle('sonda', { create: true })).createWritable();
+    try {
+      await w.write(new Uint8Array(128 * 1024));
+      await w.close();
+      return false;
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      if (e instanceof DOMException && e.name === 'QuotaExceededError') return true;
+      throw e;
+    } finally {
+      await raiz.removeEntry('sonda');
+    }
+  });
+}
+
 /** Moves the map to new ground and waits until its tiles have been asked for and answered. */
 export async function mover(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Mover el mapa' }).click();

@@ -5,6 +5,7 @@ import { sqlite, type BaseSqlite, type Consultas, type Esquema, type FilaSql, ty
 import { Fallos } from './fallos';
 import { decimalComa, fechaLocal, fechaUtc, kmUnDecimal, leerFecha, redondearA } from './formato';
 import { Nube } from './nube';
+import { SitioRutas } from './sitio_rutas';
 
 /** A point on the earth in degrees: the one position shape of the whole app. */
 export interface Posicion {
@@ -357,7 +358,7 @@ function base(): Promise<BaseSqlite> {
     void espacio()
       .pedirPersistente()
       .catch(() => false);
-    const promesa = abrirYRevisar(motor);
+    const promesa = SitioRutas.conSitio(() => abrirYRevisar(motor));
     abierta = { de: motor, base: promesa };
     // A failed open is tried again by the next operation.
     promesa.catch(() => {
@@ -370,7 +371,8 @@ function base(): Promise<BaseSqlite> {
 /** Runs one store operation; its failures reach the caller as a `FalloAlmacen`. */
 async function conBase<T>(tipo: 'guardar' | 'leer', paso: (b: BaseSqlite) => Promise<T>): Promise<T> {
   try {
-    return await paso(await base());
+    const b = await base();
+    return await (tipo === 'guardar' ? SitioRutas.conSitio(() => paso(b)) : paso(b));
   } catch (e) {
     if (e instanceof FalloAlmacen) throw e;
     Fallos.anotar(e, e instanceof Error ? (e.stack ?? null) : null, 'db');

@@ -2,9 +2,10 @@
 import { createElement, type ReactElement } from 'react';
 import { earthOutline, mapOutline, trailSignOutline } from 'ionicons/icons';
 import { Entorno } from '../foundation/entorno';
+import { SitioRutas } from '../foundation/sitio_rutas';
 import { archivos } from '../platform/archivos';
 import { preferencias } from '../platform/preferencias';
-import { archivo, recortar, TeselasOffline } from './teselas_offline';
+import { archivo, liberar, recortar, TeselasOffline } from './teselas_offline';
 import { CreditosMapa } from './creditos_mapa';
 import type { CapaTeselas } from './vista_mapa';
 
@@ -43,6 +44,7 @@ let preparando: Promise<string> | null = null;
 async function preparar(): Promise<string> {
   await archivos().crearCarpeta(CARPETA);
   carpetaLista = CARPETA;
+  SitioRutas.alFaltarSitio((bytes) => liberar(CARPETA, bytes));
   await Teselas.cargarCapa();
   void recortar(CARPETA);
   return CARPETA;

@@ -1,9 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { usarPlataforma } from '../platform/registro';
 import { archivosEnMemoria } from '../platform/archivos';
 import { httpFalso, type RespuestaHttp } from '../platform/http';
 import { espacioEnMemoria } from '../platform/espacio';
-import { archivo, bytesDe, olvidarEspacio, recortar, RESERVA_RUTAS, SIN_SENAL, TeselasOffline } from './teselas_offline';
+import { reservaEnMemoria } from '../platform/reserva';
+import { SitioRutas } from '../foundation/sitio_rutas';
+import { archivo, bytesDe, liberar, olvidarEspacio, recortar, RESERVA_RUTAS, SIN_SENAL, TeselasOffline } from './teselas_offline';
 
 const DIA = 86_400_000;
 const HORA = 3_600_000;
@@ -18,6 +20,10 @@ const respuesta = (estado: number, cuerpo = ''): RespuestaHttp => ({ estado, cue
 const sinRed = (): never => {
   throw new TypeError('Failed to fetch');
 };
+
+beforeEach(() => {
+  SitioRutas.olvidar();
+});
 
 async function montar(archivos: { capa?: { edad: number; contenido?: string }; area?: string }, contestar: (url: string) => RespuestaHttp) {
   const fs = archivosEnMemoria(() => AHORA);
@@ -243,5 +249,60 @@ describe('room left for the route store', () => {
     await vi.waitFor(() => expect(fs.crudo.has(CAPA)).toBe(queda));
     await new Promise((r) => setTimeout(r, 20));
     expect(fs.crudo.has(CAPA)).toBe(queda);
+  });
+});
+
+describe('room of the route store', () => {
+  const MiB = 1024 * 1024;
+  const guardarUna = async (i: number) => {
+    await bytesDe(archivo('mapa', 12, i, 1, 'mapa'), {}, `https://teselas.example/mapa/12/${i}/1.png`, archivo('mapa', 12, i, 1, 'sinsenal'), () => AHORA);
+    await SitioRutas.enCalma();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    { caso: 'with its reserve held, a tile is kept', libre: 100 * MiB, queda: true },
+    { caso: 'without room for its reserve, a tile is shown but not kept', libre: MiB, queda: false },
+  ])('$caso', async ({ libre, queda }) => {
+    const { fs } = await montar({}, () => respuesta(200, 'nueva'));
+    usarPlataforma({ reserva: reservaEnMemoria(libre) });
+    await guardarUna(1);
+    expect(fs.crudo.has(archivo('mapa', 12, 1, 1, 'mapa'))).toBe(queda);
+  });
+
+  it.each([
+    { caso: 'refused for room: no more tiles this run, and the oldest make way', fallo: new DOMException('quota', 'QuotaExceededError'), quedan: ['mapa_12_3_1.png'] },
+    { caso: 'failed otherwise: tiles are still kept', fallo: new Error('ocupado'), quedan: ['mapa_12_1_1.png', 'mapa_12_3_1.png', 'mapa_12_9_1.png'] },
+  ])('a tile write $caso', async ({ fallo, quedan }) => {
+    const { fs } = await montar({}, () => respuesta(200, 'nueva'));
+    usarPlataforma({ reserva: reservaEnMemoria(100 * MiB) });
+    SitioRutas.alFaltarSitio((bytes) => liberar('mapa', bytes));
+    fs.crudo.set('mapa/mapa_12_1_1.png', { bytes: new Uint8Array(40 * MiB), modificado: AHORA - 2 * DIA });
+    fs.crudo.set('mapa/mapa_12_3_1.png', { bytes: new Uint8Array(40 * MiB), modificado: AHORA - DIA });
+    const escribir = fs.escribir;
+    fs.escribir = async () => Promise.reject(fallo);
+    await guardarUna(2);
+    fs.escribir = escribir;
+    await guardarUna(9);
+    expect([...fs.crudo.keys()].map((k) => k.slice('mapa/'.length)).sort()).toEqual(quedan);
+  });
+
+  it.each([
+    { caso: 'exactly one file\'s size: that file only', bytes: 10 * MiB, quedan: ['mapa_1_0_1.png', 'mapa_1_0_2.png', 'sinsenal_1_0_0.png'] },
+    { caso: 'one byte more than a file: the next oldest too', bytes: 10 * MiB + 1, quedan: ['mapa_1_0_2.png', 'sinsenal_1_0_0.png'] },
+    { caso: 'more than the folder holds: every tile but the "sinsenal_" ones', bytes: 100 * MiB, quedan: ['sinsenal_1_0_0.png'] },
+  ])('freeing room deletes $caso', async ({ bytes, quedan }) => {
+    const fs = archivosEnMemoria(() => AHORA);
+    await fs.crearCarpeta('mapa');
+    for (const [nombre, edad] of [
+      ['sinsenal_1_0_0.png', 90],
+      ['mapa_1_0_0.png', 3],
+      ['mapa_1_0_1.png', 2],
+      ['mapa_1_0_2.png', 1],
+    ] as const)
+      fs.crudo.set(`mapa/${nombre}`, { bytes: new Uint8Array(10 * MiB), modificado: AHORA - edad * DIA });
+    usarPlataforma({ archivos: fs });
+    await liberar('mapa', bytes);
+    expect([...fs.crudo.keys()].map((k) => k.slice('mapa/'.length)).sort()).toEqual(quedan);
   });
 });

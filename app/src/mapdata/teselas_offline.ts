@@ -4,6 +4,7 @@ import { archivos, type Entrada } from '../platform/archivos';
 import { espacio } from '../platform/espacio';
 import { http, type OpcionesHttp, type RespuestaHttp } from '../platform/http';
 import { Entorno } from '../foundation/entorno';
+import { esFaltaDeSitio, SitioRutas } from '../foundation/sitio_rutas';
 import type { CoordTesela, ProveedorTeselas } from './vista_mapa';
 
 export const SIN_SENAL = 'Este cuadro del mapa no está guardado y no hay señal';
@@ -92,15 +93,19 @@ export function olvidarEspacio(): void {
   espacioVisto = null;
 }
 
-/** Writes through "<tile>.<µs>.tmp" and a rename, so a reader never sees half a tile. Failures are ignored. */
+/**
+ * Writes through "<tile>.<µs>.tmp" and a rename, so a reader never sees half a tile.
+ * Only while the route store holds its room; a refusal for room stops the keeping.
+ */
 export async function guardar(destino: string, bytes: Uint8Array, ahora: Reloj = Date.now): Promise<void> {
-  if (!(await hayEspacioParaTeselas(ahora))) return;
+  if (!(await SitioRutas.teselasPueden()) || !(await hayEspacioParaTeselas(ahora))) return;
   const tmp = `${destino}.${ahora() * 1000 + (secuenciaTmp++ % 1000)}.tmp`;
   try {
     await archivos().escribir(tmp, bytes);
     await archivos().mover(tmp, destino);
-  } catch {
+  } catch (e) {
     // the trim removes a leftover temporary file like any tile
+    if (esFaltaDeSitio(e)) SitioRutas.faltoSitio();
   }
 }
 
@@ -159,15 +164,16 @@ export async function bytesDe(archivoCapa: string, cabeceras: Record<string, str
   throw new Error(SIN_SENAL);
 }
 
-/** Brings a folder above 400 MiB down to 300 MiB, oldest files first; "sinsenal_" files stay. */
-export async function recortar(carpeta: string): Promise<void> {
+/** Deletes the oldest files until at most `hasta(total)` bytes remain; "sinsenal_" files stay. */
+async function borrarViejas(carpeta: string, hasta: (total: number) => number | null): Promise<void> {
   try {
     const archivosDentro = (await archivos().listar(carpeta)).filter((e) => e.tipo === 'archivo');
     let total = archivosDentro.reduce((s, e) => s + e.tamano, 0);
-    if (total <= LIMITE_RECORTE) return;
+    const objetivo = hasta(total);
+    if (objetivo === null) return;
     const candidatos = archivosDentro.filter((e) => !e.nombre.startsWith(PREFIJO_AREA)).sort((a, b) => a.modificado - b.modificado);
     for (const e of candidatos) {
-      if (total <= OBJETIVO_RECORTE) break;
+      if (total <= objetivo) break;
       try {
         await archivos().borrar(`${carpeta}/${e.nombre}`);
         total -= e.tamano;
@@ -176,8 +182,18 @@ export async function recortar(carpeta: string): Promise<void> {
       }
     }
   } catch {
-    // the trim is best effort
+    // best effort
   }
+}
+
+/** Brings a folder above 400 MiB down to 300 MiB, oldest files first; "sinsenal_" files stay. */
+export function recortar(carpeta: string): Promise<void> {
+  return borrarViejas(carpeta, (total) => (total > LIMITE_RECORTE ? OBJETIVO_RECORTE : null));
+}
+
+/** Frees at least `bytes` (what the folder holds, at most), oldest files first; "sinsenal_" files stay. */
+export function liberar(carpeta: string, bytes: number): Promise<void> {
+  return borrarViejas(carpeta, (total) => total - bytes);
 }
 
 /** The tile provider the map view asks: cache-first when a folder is ready, the network otherwise. */

@@ -19,6 +19,30 @@ const LADO = 44;
 const GASOLINA =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M4 3.5A1.5 1.5 0 0 1 5.5 2h7A1.5 1.5 0 0 1 14 3.5V12h1a2 2 0 0 1 2 2v3.5a1 1 0 0 0 2 0V9.8l-2.2-2.2 1.4-1.4 2.5 2.5c.2.2.3.5.3.8v8a3 3 0 0 1-6 0V14h-1v6h1v2H3v-2h1V3.5ZM6 4v5h6V4H6Z'/></svg>";
 
+/** The controls' labels; each view words them its own way. */
+export interface TextosMapa {
+  verTodos: string;
+  rumboArriba: string;
+  norteArriba: string;
+  ocultarBombas: string;
+  verBombas: string;
+  ocultarOtros: string;
+  verOtros: string;
+  /** The layer button goes after the fit button instead of first. */
+  capasTrasVerTodos: boolean;
+}
+
+const TEXTOS_EVENTO: TextosMapa = {
+  verTodos: 'Ver a todos',
+  rumboArriba: 'Rumbo arriba (toca para norte arriba)',
+  norteArriba: 'Norte arriba (toca para rumbo arriba)',
+  ocultarBombas: 'Ocultar bombas',
+  verBombas: 'Mostrar bombas',
+  ocultarOtros: 'Ocultar a los demás',
+  verOtros: 'Mostrar a los demás',
+  capasTrasVerTodos: false,
+};
+
 export interface PropsMapaEnVivo {
   estado: Pick<EstadoVivo, 'siguiendo' | 'rumboArriba' | 'controlesVisibles' | 'verBombas' | 'verOtros' | 'zoom' | 'tocando'>;
   seguir: SeguirVivo;
@@ -34,10 +58,22 @@ export interface PropsMapaEnVivo {
   alternarOtros: () => void;
   redibujar: () => void;
   alListo: () => void;
+  /** The event view's labels and order when not given. */
+  textos?: TextosMapa;
 }
 
 export const MapaEnVivo = forwardRef<ControlMapa, PropsMapaEnVivo>(function MapaEnVivo(p, ref) {
   const { estado: e, seguir } = p;
+  const t = p.textos ?? TEXTOS_EVENTO;
+  const capas = (
+    <BotonCapas
+      lado={LADO}
+      alCambiar={() => {
+        p.redibujar();
+        seguir.despertarControles();
+      }}
+    />
+  );
   return (
     <div className="vivo-mapa" onPointerDownCapture={() => seguir.despertarControles()}>
       <VistaMapa
@@ -67,26 +103,21 @@ export const MapaEnVivo = forwardRef<ControlMapa, PropsMapaEnVivo>(function Mapa
       {p.peligro && e.siguiendo && <BandaPeligro etiqueta={p.peligro.etiqueta} metros={p.peligro.metros} />}
       {p.esquina && <div className="vivo-esquina">{p.esquina}</div>}
       <div className={`nav-controles vivo-controles${e.controlesVisibles ? '' : ' nav-dormidos'}`} data-testid="controles-mapa">
-        <BotonCapas
-          lado={LADO}
-          alCambiar={() => {
-            p.redibujar();
-            seguir.despertarControles();
-          }}
-        />
+        {!t.capasTrasVerTodos && capas}
         <Interruptor icono={add} etiqueta="Acercar" activo={false} tamano={LADO} alTocar={() => seguir.zoomPaso(1)} />
         <Interruptor icono={remove} etiqueta="Alejar" activo={false} tamano={LADO} alTocar={() => seguir.zoomPaso(-1)} />
-        <Interruptor icono={scanOutline} etiqueta="Ver a todos" activo={false} tamano={LADO} alTocar={() => seguir.verTodos()} />
+        <Interruptor icono={scanOutline} etiqueta={t.verTodos} activo={false} tamano={LADO} alTocar={() => seguir.verTodos()} />
+        {t.capasTrasVerTodos && capas}
         <Interruptor
           icono={e.rumboArriba ? navigate : compass}
-          etiqueta={e.rumboArriba ? 'Rumbo arriba (toca para norte arriba)' : 'Norte arriba (toca para rumbo arriba)'}
+          etiqueta={e.rumboArriba ? t.rumboArriba : t.norteArriba}
           activo={e.rumboArriba}
           tamano={LADO}
           alTocar={() => seguir.alternarRumbo()}
         />
         <Interruptor
           icono={GASOLINA}
-          etiqueta={e.verBombas ? 'Ocultar bombas' : 'Mostrar bombas'}
+          etiqueta={e.verBombas ? t.ocultarBombas : t.verBombas}
           activo={e.verBombas}
           colorActivo={VERDE}
           tamano={LADO}
@@ -97,7 +128,7 @@ export const MapaEnVivo = forwardRef<ControlMapa, PropsMapaEnVivo>(function Mapa
         />
         <Interruptor
           icono={e.verOtros ? people : peopleOutline}
-          etiqueta={e.verOtros ? 'Ocultar a los demás' : 'Mostrar a los demás'}
+          etiqueta={e.verOtros ? t.ocultarOtros : t.verOtros}
           activo={e.verOtros}
           colorActivo={VERDE}
           tamano={LADO}

@@ -6,52 +6,14 @@ import { Checkpoint, Controles } from '../events/checkpoints';
 import { Etapa, Evento } from '../events/eventos';
 import { Poi, Ruta, type Posicion } from '../foundation/db';
 import { diferida } from '../test/diferida';
+import { relojFalso } from '../test/reloj_falso';
 import { PosEvento, Sos } from './carrera';
-import { cargarRutaDeEtapa, MotorVivo, pinesDe, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type FixVivo, type Reloj } from './motor_vivo';
+import { cargarRutaDeEtapa, MotorVivo, pinesDe, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type FixVivo } from './motor_vivo';
 
 const YO = 'yo';
 /** Metres per degree of latitude at the equator: whole metres give whole rounded distances. */
 const M_GRADO = 110_574.27;
 const norte = (m: number, lon = 0): Posicion => ({ lat: m / M_GRADO, lon });
-
-function relojFalso() {
-  let t = 1_000_000;
-  let n = 0;
-  const timers = new Map<number, { en: number; cada: number | null; f: () => void }>();
-  const vaciar = () => new Promise<void>((r) => setTimeout(r, 0));
-  const reloj: Reloj & { hasta(ms: number): Promise<void>; t0: number } = {
-    t0: t,
-    ahora: () => t,
-    cada(ms, f) {
-      const id = n++;
-      timers.set(id, { en: t + ms, cada: ms, f });
-      return () => void timers.delete(id);
-    },
-    tras(ms, f) {
-      const id = n++;
-      timers.set(id, { en: t + ms, cada: null, f });
-      return () => void timers.delete(id);
-    },
-    /** Runs every timer due up to `ms` after the start, in time order. */
-    async hasta(ms) {
-      const fin = reloj.t0 + ms;
-      for (;;) {
-        let proximo: [number, { en: number; cada: number | null; f: () => void }] | null = null;
-        for (const x of timers) if (x[1].en <= fin && (!proximo || x[1].en < proximo[1].en)) proximo = x;
-        if (!proximo) break;
-        const [id, timer] = proximo;
-        t = timer.en;
-        if (timer.cada === null) timers.delete(id);
-        else timer.en += timer.cada;
-        timer.f();
-        await vaciar();
-      }
-      t = fin;
-      await vaciar();
-    },
-  };
-  return reloj;
-}
 
 type Senal = 'ok' | 'rechazo' | 'red';
 const rechazo = () => Object.assign(new Error('permission denied'), { code: '42501' });

@@ -204,6 +204,30 @@ export interface DatosTerminar {
   miSosAbierto: boolean;
 }
 
+/**
+ * The nearest danger point under 700 m, the first listed on a tie. Each one is signalled
+ * once (`avisados`, indexes in `pois`) until it has been beyond 800 m again.
+ */
+export function peligroCercano(p: Posicion, pois: readonly Poi[], avisados: Set<number>, vibrar: () => void): { peligro: Poi | null; aPeligro: number } {
+  let peligro: Poi | null = null;
+  let aPeligro = 0;
+  for (let i = 0; i < pois.length; i++) {
+    const poi = pois[i];
+    if (poi.tipo !== 'peligro') continue;
+    const dist = Geo.metros(p, poi.punto);
+    if (dist < PELIGRO_AVISO_M && (peligro === null || dist < aPeligro)) {
+      peligro = poi;
+      aPeligro = dist;
+      if (!avisados.has(i)) {
+        avisados.add(i);
+        vibrar();
+      }
+    }
+    if (dist > PELIGRO_OLVIDO_M) avisados.delete(i);
+  }
+  return { peligro, aPeligro };
+}
+
 const igualesConjuntos = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
 export class MotorVivo {
@@ -235,6 +259,11 @@ export class MotorVivo {
     f(this.estado);
     this.version += 1;
     for (const o of [...this.oyentes]) o();
+  }
+
+  /** Where the others were last seen, for "Ver a todos". */
+  get puntosOtros(): Posicion[] {
+    return this.estado.otros.map((o) => o.pos);
   }
 
   /** The screen is still open. */
@@ -380,23 +409,7 @@ export class MotorVivo {
       const fuera = unido && !cerca;
       if (!fuera && v >= VELOCIDAD_RUMBO) h = Geo.rumboAlineado(e.puntos, e.acum, h, s.metros);
       const giro = unido && !fuera ? proximoGiro(e.giros, s.metros) : null;
-      let peligro: Poi | null = null;
-      let aPeligro = 0;
-      const pois = e.ruta?.pois ?? [];
-      for (let i = 0; i < pois.length; i++) {
-        const poi = pois[i];
-        if (poi.tipo !== 'peligro') continue;
-        const dist = Geo.metros(p, poi.punto);
-        if (dist < PELIGRO_AVISO_M && (peligro === null || dist < aPeligro)) {
-          peligro = poi;
-          aPeligro = dist;
-          if (!e.peligrosAvisados.has(i)) {
-            e.peligrosAvisados.add(i);
-            this.d.vibrar();
-          }
-        }
-        if (dist > PELIGRO_OLVIDO_M) e.peligrosAvisados.delete(i);
-      }
+      const { peligro, aPeligro } = peligroCercano(p, e.ruta?.pois ?? [], e.peligrosAvisados, this.d.vibrar);
       this.cambiar((x) => {
         x.avance = s.metros;
         x.aLaRuta = s.distancia;

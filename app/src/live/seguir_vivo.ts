@@ -4,7 +4,7 @@
 // The state lives in the engine; the camera is whatever map answers `Camara`.
 import type { Posicion } from '../foundation/db';
 import { Geo } from '../mapdata/geo';
-import type { MotorVivo, Reloj } from './motor_vivo';
+import type { EstadoVivo, Reloj } from './motor_vivo';
 
 export const SEGUIR_MS = 8000;
 export const CONTROLES_MS = 3000;
@@ -19,12 +19,21 @@ export interface CamaraVivo {
   centro(): Posicion | null;
 }
 
+/** What the camera rules read and change of a live view's engine. */
+export interface MotorCamara {
+  readonly estado: Pick<EstadoVivo, 'siguiendo' | 'tocando' | 'yo' | 'zoom' | 'rumbo' | 'rumboArriba' | 'puntos' | 'acum' | 'flechas' | 'controlesVisibles'>;
+  readonly abierta: boolean;
+  /** The others' last positions. */
+  readonly puntosOtros: readonly Posicion[];
+  cambiar(f: (e: MotorCamara['estado']) => void): void;
+}
+
 export class SeguirVivo {
   private pararSeguir: (() => void) | null = null;
   private pararControles: (() => void) | null = null;
 
   constructor(
-    private readonly motor: MotorVivo,
+    private readonly motor: MotorCamara,
     private readonly reloj: Reloj,
     private readonly camara: () => CamaraVivo | null,
   ) {}
@@ -86,7 +95,7 @@ export class SeguirVivo {
 
   /** Me and everyone else, hidden pins too; alone on the map nothing happens. */
   verTodos(): void {
-    const puntos = [...(this.e.yo ? [this.e.yo] : []), ...this.e.otros.map((o) => o.pos)];
+    const puntos = [...(this.e.yo ? [this.e.yo] : []), ...this.motor.puntosOtros];
     if (puntos.length < 2) return;
     this.soltar();
     const c = this.camara();

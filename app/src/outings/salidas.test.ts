@@ -119,6 +119,26 @@ describe('outings', () => {
   });
 });
 
+describe('the outing\'s state', () => {
+  it('reads active, then closed after the creator closes; an outsider reads none; no signal fails', async () => {
+    nube.como(ana);
+    const s = await Salidas.crear('Estado', null);
+    await Salidas.invitar(s.id, beto.id);
+    nube.como(beto);
+    await Salidas.aceptar(s.id);
+    expect(await Salidas.estadoDe(s.id)).toBe('activa');
+    nube.como(ana);
+    await Salidas.cerrar(s.id);
+    nube.como(beto);
+    expect(await Salidas.estadoDe(s.id)).toBe('cerrada');
+    nube.como(eva);
+    expect(await Salidas.estadoDe(s.id)).toBeNull();
+    // Without signal the read fails rather than answering "gone".
+    nube.conectar(nube.clienteCon(async () => Promise.reject(new TypeError('fetch failed'))), beto.id);
+    await expect(Salidas.estadoDe(s.id)).rejects.toThrow('fetch failed');
+  });
+});
+
 describe('a member\'s position age', () => {
   const AHORA = new Date('2026-03-05T10:00:00Z').getTime();
   beforeEach(() => {

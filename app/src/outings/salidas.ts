@@ -30,6 +30,8 @@ async function nombres(ids: readonly string[]): Promise<Map<string, string>> {
   return m;
 }
 
+export type EstadoSalida = 'activa' | 'cerrada';
+
 export class Salida {
   constructor(
     readonly id: string,
@@ -61,7 +63,7 @@ export class Salida {
   }
 }
 
-const minutosDesde = (d: Date) => Math.trunc((Date.now() - d.getTime()) / 60_000);
+const minutosDesde = (d: Date, ahora: number) => Math.trunc((ahora - d.getTime()) / 60_000);
 
 /** Another member's last shared position. */
 export class Posicion {
@@ -86,14 +88,23 @@ export class Posicion {
 
   /** "ahora", "hace 5 min", "hace 2 h". */
   get hace(): string {
-    const m = minutosDesde(this.momento);
+    return this.haceEn(Date.now());
+  }
+
+  get perdido(): boolean {
+    return this.perdidoEn(Date.now());
+  }
+
+  /** `hace` as read at `ahora` (ms since the epoch), for views that keep their own clock. */
+  haceEn(ahora: number): string {
+    const m = minutosDesde(this.momento, ahora);
     if (m < 1) return 'ahora';
     if (m < 60) return `hace ${m} min`;
     return `hace ${Math.floor(m / 60)} h`;
   }
 
-  get perdido(): boolean {
-    return minutosDesde(this.momento) > 10;
+  perdidoEn(ahora: number): boolean {
+    return minutosDesde(this.momento, ahora) > 10;
   }
 }
 
@@ -244,6 +255,20 @@ export const Salidas = {
     const r = await Nube.db.from('asistencias').update({ atendida: true }).eq('id', id).select('id');
     if (r.error) throw fallo(r.error);
     if (!r.data || r.data.length === 0) throw new Error('No se pudo marcar la asistencia');
+  },
+
+  /**
+   * The outing's state as the backend holds it; none when the row is gone or no longer
+   * mine to read. A failed request fails, so lack of signal never reads as closed.
+   */
+  async estadoDe(salida: string): Promise<EstadoSalida | null> {
+    const r = await Nube.db.from('salidas').select('estado').eq('id', salida).maybeSingle();
+    if (r.error) throw fallo(r.error);
+    if (!r.data) return null;
+    const estado = (r.data as Fila).estado;
+    if (estado === undefined || estado === null) return 'activa';
+    if (estado !== 'activa' && estado !== 'cerrada') throw new Error('"estado" no es un estado de salida');
+    return estado;
   },
 
   /** Closes the outing for everyone; only the creator can, and nothing changed is a refusal. */

@@ -48,9 +48,14 @@ const SIN_HORA = '--:--';
  * minute and 300 m were driven, at the current speed before.
  */
 export function llegada(g: Guia, ahora: Date): string {
+  return horaDeLlegada({ metros: g.metros, segMovimiento: g.segMovimiento, kmh: g.kmh, largo: g.largo, faltan: faltanParaLlegar(g) }, ahora);
+}
+
+/** `llegada` from plain figures, for the views that keep their own state. */
+export function horaDeLlegada(g: { metros: number; segMovimiento: number; kmh: number; largo: number; faltan: number }, ahora: Date): string {
   const kmh = g.segMovimiento >= 60 && g.metros >= 300 ? (g.metros / g.segMovimiento) * 3.6 : g.kmh;
   if (g.largo === 0 || kmh < 3) return SIN_HORA;
-  const segundos = (faltanParaLlegar(g) / 1000 / kmh) * 3600;
+  const segundos = (g.faltan / 1000 / kmh) * 3600;
   if (segundos > 172_800) return SIN_HORA;
   const t = new Date(ahora.getTime() + redondear(segundos) * 1000);
   return `${dos(t.getHours())}:${dos(t.getMinutes())}`;

@@ -14,6 +14,8 @@ export const SIN_PERMISO_GRABAR =
 
 /** Accuracy in metres above which a position is dropped. */
 const PRECISION_MAX = 50;
+/** A fix good enough to enter a saved track (an unknown accuracy is not). */
+export const precisionParaGrabar = (precision: number): boolean => precision <= PRECISION_MAX;
 /** Unwritten points that make a backup. */
 const LOTE = 20;
 /** m/s from which a position counts as movement. */
@@ -232,7 +234,7 @@ export class MotorGrabacion {
     if (!this.d.vigente() || this.cerrada) return null;
     const ahora = this.d.ahora();
     const fix: Posicion = { lat: p.lat, lon: p.lon };
-    if (this.pausado || !(p.precision <= PRECISION_MAX)) {
+    if (this.pausado || !precisionParaGrabar(p.precision)) {
       this.cambiar(() => {
         this.precision = p.precision;
         this.gpsPerdido = false;

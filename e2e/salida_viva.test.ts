@@ -15,7 +15,7 @@ const M_LON = M_LAT * Math.cos((INICIO.lat * Math.PI) / 180);
 const en = (y: number, x = 0) => ({ latitude: INICIO.lat + y / M_LAT, longitude: INICIO.lon + x / M_LON, accuracy: 5 });
 
 /** A member's pin on the map, by the first word of the name as the pin shows it. */
-const pin = (page: Page, nombre: string) => page.getByTestId('pin-otro').filter({ hasText: nombre.split(' ')[0] });
+const pin = (page: Page, nombre: string) => page.getByTestId('pin-companero').filter({ hasText: nombre.split(' ')[0] });
 
 type Miembro = { nombre: string; ctx: BrowserContext; page: Page };
 

@@ -14,6 +14,9 @@ import { PantallaCrearSalida, PantallaInvitar } from './crear_salida';
 import { PantallaSalidas } from './pantalla_salidas';
 import { Salida, Salidas } from './salidas';
 
+// The live view stands in as a plain page: these tests are about getting in and back.
+vi.mock('./salida_viva', () => ({ PantallaSalidaViva: ({ salida }: { salida: Salida }) => <p>{`En vivo: ${salida.nombre}`}</p> }));
+
 const YO = 'yo';
 const salida = (id: string, c: Partial<{ creador: string; ruta: string | null; personas: number; invitado: boolean; nombreCreador: string | null }> = {}) =>
   new Salida(id, c.creador ?? 'otra', `Salida ${id}`, c.ruta === undefined ? 'r1' : c.ruta, c.nombreCreador ?? null, c.personas ?? 2, c.invitado ?? false);
@@ -73,9 +76,9 @@ describe('the outing list', () => {
     expect(await screen.findByText('Salida a')).toBeTruthy();
     mias.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     vi.spyOn(Salidas, 'aceptar');
-    // Coming back from the (placeholder) live view reloads, and that reload fails.
+    // Coming back from the live view reloads, and that reload fails.
     tocar('Salida a');
-    await screen.findByText('Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido.');
+    await screen.findByText('En vivo: Salida a');
     act(() => Navegacion.atras());
     expect(await screen.findByText('No se pudo actualizar. Revisa la señal.')).toBeTruthy();
     expect(screen.getByText('Salida a', { selector: '.sal-nombre' })).toBeTruthy();
@@ -95,7 +98,7 @@ describe('the outing list', () => {
     tocar(boton);
     await waitFor(() => expect([fuera.mock.calls.length, dentro.mock.calls.length]).toEqual([salirse, aceptar]));
     if (entra) {
-      await screen.findByText('Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido.');
+      await screen.findByText('En vivo: Salida c');
       expect(mias).toHaveBeenCalledTimes(1);
       act(() => Navegacion.atras());
     }

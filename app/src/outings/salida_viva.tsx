@@ -1,7 +1,354 @@
-// The live view of an outing (being built): everyone on the map, assistance and the track.
-import { PaginaProvisional } from '../foundation/provisional';
-import type { Salida } from './salidas';
+// The live view of an outing: the engine (motor_salida.ts) keeps the state, the timers
+// and the exchanges; this screen draws it on the shared live map, shows the sheets and
+// dialogs the engine asks for, and lets the engine go when it closes.
+import { addCircleOutline, checkmark, ellipse, helpBuoy, pause, personAdd, saveOutline, stopCircleOutline, warning } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { BD, type Posicion as Punto } from '../foundation/db';
+import { kmUnDecimal, relojTexto } from '../foundation/formato';
+import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
+import { useMontado } from '../foundation/montado';
+import { Navegacion, useBloquearAtras, usePagina } from '../foundation/navegacion';
+import { Nube } from '../foundation/nube';
+import { Colores } from '../foundation/tema';
+import { aviso, confirmar } from '../foundation/ui';
+import { BotonCuadro } from '../foundation/vistas';
+import { Bombas } from '../mapdata/bombas';
+import { Geo } from '../mapdata/geo';
+import { capasTrazado, capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
+import type { ControlMapa, Linea, Marcador } from '../mapdata/vista_mapa';
+import { ubicacion } from '../platform/ubicacion';
+import { vibracion } from '../platform/vibracion';
+import { colorPoi, IconoPoi, tiposPoi, type TipoPoi } from '../routes/grabar_tipos';
+import type { Panel } from '../routes/guia_vista';
+import { BarraAvance, etiquetaBomba, MarcaBomba, MarcaFlecha, MarcaGiro, MarcaPoi, PanelGiro } from '../routes/navegar_vistas';
+import { Rastreo } from '../routes/rastreo';
+import { distanciaConUnidad, panelVivo, pct } from '../live/guia_vivo';
+import { MapaEnVivo, type TextosMapa } from '../live/mapa_en_vivo';
+import { relojReal } from '../live/motor_vivo';
+import { PantallaInvitar } from './crear_salida';
+import { borrarMiPosicion, MotorSalida, pinDe, type DatosFin, type EstadoSalida, type RespuestaFin } from './motor_salida';
+import { Salidas, type Asistencia, type Salida } from './salidas';
+import '../live/evento_vivo.css';
+import './salida_viva.css';
+
+const CENTRO_SIN_NADA: Punto = { lat: 19.2226, lon: -70.5288 };
+const ROJO_CLARO = '#FF8078';
+
+const TEXTOS_MAPA: TextosMapa = {
+  verTodos: 'Ver a todo el grupo',
+  rumboArriba: 'Tu rumbo arriba (toca para norte arriba)',
+  norteArriba: 'Norte arriba (toca para tu rumbo arriba)',
+  ocultarBombas: 'Ocultar bombas de combustible',
+  verBombas: 'Ver bombas de combustible',
+  ocultarOtros: 'Ocultar al grupo',
+  verOtros: 'Ver al grupo',
+  capasTrasVerTodos: true,
+};
 
 export function PantallaSalidaViva({ salida }: { salida: Salida }) {
-  return <PaginaProvisional atras titulo={salida.nombre} texto="Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido." />;
+  const pagina = usePagina();
+  const montado = useMontado();
+  const mapa = useRef<ControlMapa>(null);
+  const mapaListo = useRef(false);
+  const [, setVersion] = useState(0);
+  const [motor] = useState(
+    () =>
+      new MotorSalida(salida, {
+        reloj: relojReal,
+        salidas: Salidas,
+        pedirPermiso: () => Rastreo.asegurarPermiso(montado, 'que tu grupo te vea en el mapa de la salida'),
+        escuchar: (alFix, alFallar) => ubicacion().escuchar(Rastreo.ajustes, alFix, alFallar),
+        bombasCerca: (p) => Bombas.cerca(p, 30),
+        marcarBomba: (p) => Bombas.marcar(p),
+        // The platform offers heavy and light pulses; a marked point gets the lighter one.
+        vibrar: (f) => void (f === 'fuerte' ? vibracion().fuerte() : vibracion().ligera()).catch(() => undefined),
+        usuario: () => Nube.usuarioId,
+        guardar: (r) => BD.guardar(r),
+        borrarMiPosicion,
+        dialogos: {
+          confirmar: (p) => confirmar(p),
+          hojaFin: (d) => Navegacion.abrirHoja<RespuestaFin>(<HojaFin datos={d} />),
+          hojaMarcar: () => Navegacion.abrirHoja<TipoPoi>(<HojaMarcar />),
+          aviso: (texto, error = false) => aviso(texto, { error }),
+          invitar: async () => {
+            await Navegacion.abrir(<PantallaInvitar salida={salida} />);
+          },
+          cerrarPantalla: () => pagina.cerrar(),
+        },
+        camara: () => {
+          const m = mapa.current;
+          if (!m || !mapaListo.current) return null;
+          return {
+            mover: (centro, zoom, rotacion) => m.mover(centro, zoom, rotacion === undefined ? undefined : { rotacion }),
+            girar: (r) => m.girar(r),
+            encuadrar: (puntos, margen) => m.encuadrar(puntos, { margen }),
+            centro: () => m.camara().centro,
+          };
+        },
+      }),
+  );
+  const e = motor.estado;
+  const seguir = motor.seguir;
+
+  useEffect(() => {
+    const quitar = motor.escuchar(() => setVersion(motor.version));
+    void PantallaEncendida.encender();
+    // Effects run after the first frame: the permission dialogs open over the screen.
+    void motor.arrancar();
+    return () => {
+      quitar();
+      motor.desechar();
+      void PantallaEncendida.apagar();
+    };
+  }, [motor]);
+
+  useBloquearAtras(motor.atrasCierra ? false : () => void motor.terminar(true));
+
+  const lineas = useMemo((): Linea[] => {
+    if (e.puntos.length < 2) return [];
+    const [hecho, falta] = Geo.partir(e.puntos, e.tramo);
+    const ultimo = e.puntos.length - 1;
+    const col = e.fueraDeRuta ? ColoresRuta.fueraDeRuta : ColoresRuta.normal;
+    return capasTrazado([hecho, falta], col).map((l): Linea => ({ ...l, puntos: e.puntos, tramo: l.puntos === hecho ? [0, hecho.length - 1] : [ultimo - falta.length + 1, ultimo] }));
+  }, [e.puntos, e.tramo, e.fueraDeRuta]);
+
+  if (e.cargando) {
+    return (
+      <div className="vivo-cargando" data-testid="salida-cargando">
+        <IonSpinner name="crescent" style={{ color: Colores.acento }} />
+      </div>
+    );
+  }
+
+  const ahora = relojReal.ahora();
+  const conRuta = e.puntos.length >= 2;
+  const acento = e.fueraDeRuta ? ColoresRuta.fueraDeRuta.falta : ColoresRuta.normal.falta;
+  const marcadores = marcadoresDe(e, acento, ahora, (b) => void Bombas.opciones(montado, b, (x) => motor.bombaCambio(x)));
+  const centro: Punto = e.yo ?? e.puntos[0] ?? CENTRO_SIN_NADA;
+  const peligro = e.peligro && !e.fueraDeRuta ? { etiqueta: e.peligro.etiqueta, metros: e.aPeligro } : null;
+  const enGrupo = e.otros.length + 1;
+
+  return (
+    <div className="vivo-pantalla">
+      <header className="vivo-barra salida-barra">
+        <div className="salida-barra-textos">
+          <div className="vivo-titulo">{salida.nombre}</div>
+          <div className="vivo-subtitulo" style={{ color: Colores.textoSuave }}>
+            {`${enGrupo} en el grupo${e.ruta ? ` · ${e.ruta.nombre}` : ''}`}
+          </div>
+        </div>
+        <button type="button" className="salida-accion" title="Invitar" aria-label="Invitar" onClick={() => void motor.invitar()}>
+          <IonIcon icon={personAdd} aria-hidden="true" />
+        </button>
+        {salida.esMio && (
+          <button type="button" className="salida-accion" style={{ color: ROJO_CLARO }} title="Cerrar la salida para todos" aria-label="Cerrar la salida para todos" onClick={() => void motor.cerrarSalida()}>
+            <IonIcon icon={stopCircleOutline} aria-hidden="true" />
+          </button>
+        )}
+      </header>
+      {e.sinGps && (
+        <button type="button" className="nav-sin-gps" onClick={() => void motor.permisoYGps()}>
+          <IonIcon icon={warning} aria-hidden="true" style={{ color: Colores.error, fontSize: 22, flex: 'none' }} />
+          <span>Sin GPS: tu grupo no te ve. Toca para reintentar.</span>
+        </button>
+      )}
+      {conRuta && e.ruta && <BarraAvance nombre={e.ruta.nombre} alReves={false} pct={pct(e)} fuera={e.fueraDeRuta} colorBarra={e.fueraDeRuta ? '#7A2A25' : '#C97F00'} />}
+      {e.ayudas.length > 0 && <BandaAyudas ayudas={e.ayudas} yo={e.yo} miId={Nube.usuarioId} alVer={(a) => seguir.irA(a.punto)} alResolver={(a) => void motor.resolver(a)} />}
+      {conRuta && <PanelGiro panel={panelDe(e)} fuera={e.fueraDeRuta} colorIcono={!e.yo || motor.antesDeEmpezar ? Colores.acento : acento} />}
+      <MapaEnVivo
+        ref={mapa}
+        estado={e}
+        seguir={seguir}
+        centro={centro}
+        lineas={lineas}
+        circulos={[]}
+        marcadores={marcadores}
+        peligro={peligro}
+        textos={TEXTOS_MAPA}
+        esquina={
+          e.pediAyuda ? (
+            <BotonCuadro icono={checkmark} etiqueta="Ya pediste asistencia" colorActivo="#FFFFFF" fondo="#8E1B14" tamano={48} />
+          ) : (
+            <BotonCuadro icono={helpBuoy} etiqueta="Pedir asistencia" colorActivo="#FFFFFF" fondo={Colores.error} tamano={48} alTocar={() => void motor.pedirAyuda()} />
+          )
+        }
+        alternarBombas={() => motor.cambiar((x) => (x.verBombas = !x.verBombas))}
+        alternarOtros={() => motor.cambiar((x) => (x.verOtros = !x.verOtros))}
+        redibujar={() => motor.cambiar(() => undefined)}
+        alListo={() => {
+          mapaListo.current = true;
+        }}
+      />
+      <BarraAbajo motor={motor} conRuta={conRuta} enGrupo={enGrupo} ahora={new Date(ahora)} />
+    </div>
+  );
+}
+
+function panelDe(e: EstadoSalida): Panel {
+  if (!e.yo) return { icono: 'gps_not_fixed', numero: null, descripcion: e.sinGps ? 'Sin GPS: tu grupo no te ve' : 'Buscando señal GPS…' };
+  const p = panelVivo(e);
+  return { icono: p.icono, numero: { numero: p.numero, unidad: p.unidad }, descripcion: p.descripcion };
+}
+
+function marcadoresDe(e: EstadoSalida, acento: string, ahora: number, alTocarBomba: (b: EstadoSalida['bombas'][number]) => void): Marcador[] {
+  const m: Marcador[] = [];
+  if (e.puntos.length >= 2) {
+    e.flechas.forEach((f, i) => m.push({ clave: `f${i}`, punto: f.punto, ancho: 18, alto: 18, girarConMapa: true, contenido: <MarcaFlecha rumbo={f.rumbo} /> }));
+    const puntoGiro = e.giro && !e.fueraDeRuta ? e.puntos[e.giro.indice] : undefined;
+    if (puntoGiro) m.push({ clave: 'giro', punto: puntoGiro, ancho: 16, alto: 16, contenido: <MarcaGiro color={acento} /> });
+  }
+  if (e.verBombas) for (const b of e.bombas) m.push({ clave: `b${b.id}`, punto: b.pos, ancho: 40, alto: 40, etiqueta: etiquetaBomba(b), alTocar: () => alTocarBomba(b), contenido: <MarcaBomba /> });
+  (e.ruta?.pois ?? []).forEach((p, i) =>
+    m.push({ clave: `p${i}`, punto: p.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={p.tipo === 'peligro'} icono={<IconoPoi clave={p.tipo} tamano={16} color={colorPoi(p.tipo)} />} /> }),
+  );
+  if (e.verOtros) {
+    for (const o of e.otros) {
+      const pin = pinDe(o, ahora);
+      m.push({
+        clave: `o${o.usuario}`,
+        punto: o.punto,
+        ancho: 120,
+        alto: 58,
+        contenido: (
+          <div className="vivo-pin-caja" data-testid="pin-companero" data-color={pin.color}>
+            <div className="vivo-pin" style={{ borderColor: pin.color }}>
+              <span className="vivo-pin-nombre" style={{ color: pin.color }}>
+                {pin.nombre}
+              </span>
+              <span className="vivo-pin-hace">{pin.hace}</span>
+            </div>
+            {pin.alerta ? <IonIcon icon={warning} aria-hidden="true" style={{ color: pin.color, fontSize: 16 }} /> : <span className="vivo-pin-punto" style={{ background: pin.color }} />}
+          </div>
+        ),
+      });
+    }
+  }
+  // Marked by me: all in the accent, a danger too.
+  e.marcados.forEach((p, i) => m.push({ clave: `m${i}`, punto: p.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={false} icono={<IconoPoi clave={p.tipo} tamano={16} color={Colores.acento} />} /> }));
+  if (e.yo) m.push(...capaYo(e.yo, e.pediAyuda, e.rumbo, e.anterior !== null));
+  return m;
+}
+
+function BandaAyudas({ ayudas, yo, miId, alVer, alResolver }: { ayudas: Asistencia[]; yo: Punto | null; miId: string | null; alVer: (a: Asistencia) => void; alResolver: (a: Asistencia) => void }) {
+  return (
+    <div className="salida-ayudas" role="status">
+      {ayudas.map((a) => (
+        <div key={a.id} className="salida-ayuda" data-testid="fila-ayuda">
+          <IonIcon icon={warning} aria-hidden="true" />
+          <span className="salida-ayuda-texto">
+            {a.usuario === miId ? 'Pediste asistencia' : `${a.nombre ?? 'Alguien'} pidió asistencia${yo ? ` · a ${distanciaConUnidad(Geo.metros(yo, a.punto))}` : ''}`}
+          </span>
+          <button type="button" className="salida-ayuda-boton" onClick={() => alVer(a)}>
+            Ver
+          </button>
+          <button type="button" className="salida-ayuda-boton" onClick={() => alResolver(a)}>
+            Resuelto
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+  const tamano = valor.length > 8 ? 17 : valor.length > 6 ? 20 : 23;
+  return (
+    <div className="nav-dato">
+      <span className="nav-dato-etiqueta">{etiqueta}</span>
+      <span className="nav-dato-valor" style={{ fontSize: tamano }}>
+        {valor}
+      </span>
+    </div>
+  );
+}
+
+function BarraAbajo({ motor, conRuta, enGrupo, ahora }: { motor: MotorSalida; conRuta: boolean; enGrupo: number; ahora: Date }) {
+  const e = motor.estado;
+  const km = kmUnDecimal(e.metros);
+  const tiempo = relojTexto(Math.round(e.segundos));
+  return (
+    <footer className="nav-abajo salida-abajo">
+      <div className="nav-datos">
+        {conRuta ? (
+          <>
+            <Dato etiqueta="Faltan" valor={distanciaConUnidad(motor.faltanParaLlegar)} />
+            <Dato etiqueta="Llegada" valor={motor.llegada(ahora)} />
+            <Dato etiqueta="Velocidad" valor={`${motor.kmhTexto} km/h`} />
+          </>
+        ) : (
+          <>
+            <Dato etiqueta="Recorrido" valor={`${km} km`} />
+            <Dato etiqueta="Velocidad" valor={`${motor.kmhTexto} km/h`} />
+            <Dato etiqueta="En grupo" valor={String(enGrupo)} />
+          </>
+        )}
+      </div>
+      <div className="nav-linea">{conRuta ? `Recorrido ${km} km · Tiempo ${tiempo} · ${enGrupo} en grupo` : `Tiempo ${tiempo}${e.grabando ? '' : ' · grabación en pausa'}`}</div>
+      <div className="salida-botones">
+        <button type="button" className={`salida-boton${e.grabando ? '' : ' salida-grabar'}`} onClick={() => motor.alternarGrabar()}>
+          <IonIcon icon={e.grabando ? pause : ellipse} aria-hidden="true" />
+          <span>{e.grabando ? 'Pausar' : 'Grabar'}</span>
+        </button>
+        <button type="button" className="salida-boton" onClick={() => void motor.marcarPunto()}>
+          <IonIcon icon={addCircleOutline} aria-hidden="true" />
+          <span>Marcar</span>
+        </button>
+        <button type="button" className="salida-boton salida-terminar" onClick={() => void motor.terminar()}>
+          <span>Terminar</span>
+        </button>
+      </div>
+    </footer>
+  );
+}
+
+/** The end sheet's text, by why it opened. */
+export function textoFin(d: DatosFin): string {
+  const recorrido = d.guardable ? `Hiciste ${d.km} km en ${d.minutos} min. Puedes guardarlo en tu perfil como una ruta hecha por ti. ` : 'Todavía no has recorrido lo suficiente como para guardarlo. ';
+  switch (d.motivo) {
+    case 'cierro':
+      return `${recorrido}Se termina para todos y dejan de verse en el mapa.`;
+    case 'cerrada':
+      return `${recorrido}El creador cerró la salida.`;
+    default:
+      return `${recorrido}Al salir, tu grupo deja de verte en el mapa; el resto sigue en la salida.`;
+  }
+}
+
+function HojaFin({ datos }: { datos: DatosFin }) {
+  const pagina = usePagina<RespuestaFin>();
+  return (
+    <div className="nav-hoja salida-hoja">
+      <h2 className="nav-hoja-titulo">{datos.motivo === 'atras' ? '¿Salir de la salida?' : 'Terminar tu recorrido'}</h2>
+      <p className="nav-hoja-texto">{textoFin(datos)}</p>
+      {datos.guardable && (
+        <IonButton expand="block" className="nav-hoja-guardar" onClick={() => pagina.cerrar('guardar')}>
+          <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
+          Guardar y salir
+        </IonButton>
+      )}
+      {datos.motivo !== 'cerrada' && (
+        <IonButton expand="block" fill="outline" className="nav-hoja-seguir" onClick={() => pagina.cerrar('seguir')}>
+          Seguir en la salida
+        </IonButton>
+      )}
+      <IonButton expand="block" fill="clear" className="nav-hoja-salir" onClick={() => pagina.cerrar('salir')}>
+        {datos.guardable ? 'Salir sin guardar' : 'Salir'}
+      </IonButton>
+    </div>
+  );
+}
+
+function HojaMarcar() {
+  const pagina = usePagina<TipoPoi>();
+  return (
+    <div className="vivo-hoja">
+      <h2 className="vivo-hoja-titulo">¿Qué hay aquí?</h2>
+      {tiposPoi.map((t) => (
+        <button key={t.clave} type="button" className="vivo-hoja-fila" onClick={() => pagina.cerrar(t)}>
+          <IconoPoi clave={t.clave} tamano={22} color={colorPoi(t.clave)} />
+          <span>{t.nombre}</span>
+        </button>
+      ))}
+    </div>
+  );
 }

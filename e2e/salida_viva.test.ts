@@ -64,7 +64,7 @@ test('three members ride an outing: they see each other, one asks for assistance
     await m.page.clock.install();
     await m.page.reload();
     await entrar(m, salida, m !== ana);
-    await expect(m.page.getByText(salida, { exact: true })).toBeVisible();
+    await expect(m.page.getByRole('banner').getByText(salida, { exact: true })).toBeVisible();
   }
   const dentro = (await servicio(ana.page.request, 'GET', `salida_gente?select=usuario&estado=eq.dentro&salida=eq.${fila.id}`)) as { usuario: string }[];
   expect(dentro.map((d) => d.usuario).sort()).toEqual([idAna, idBeto, idCaro].sort());
@@ -133,8 +133,11 @@ test('three members ride an outing: they see each other, one asks for assistance
   // Within one poll the others' views end, each with its end sheet: Beto has a track, Caro stood still.
   for (const m of [beto, caro]) {
     await m.page.clock.fastForward(20_000);
-    await expect(m.page.getByText('El creador cerró la salida')).toBeVisible();
-    await expect(m.page.getByRole('dialog').getByRole('heading', { name: 'Terminar tu recorrido' })).toBeVisible();
+    await expect(m.page.getByText('El creador cerró la salida', { exact: true })).toBeVisible();
+    const hoja = m.page.getByRole('dialog');
+    await expect(hoja.getByRole('heading', { name: 'Terminar tu recorrido' })).toBeVisible();
+    // There is no outing left to stay in.
+    await expect(hoja.getByRole('button', { name: 'Seguir en la salida' })).toHaveCount(0);
   }
   await captura(beto.page, `${FOTOS}/hoja_cerrada.png`);
   await beto.page.getByRole('dialog').getByRole('button', { name: 'Salir sin guardar' }).click();

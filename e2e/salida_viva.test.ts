@@ -57,8 +57,8 @@ test('three members ride an outing: they see each other, one asks for assistance
     { salida: fila.id, usuario: idCaro, estado: 'invitado' },
   ]);
 
-  // Each phone a few metres apart; the page clocks are the test's from here on.
-  const arranque = [en(0), en(40, 30), en(-50, -20)];
+  // Far enough apart that the pins do not cover each other; the page clocks are the test's from here on.
+  const arranque = [en(0), en(250, 200), en(-250, -150)];
   for (const [i, m] of gente.entries()) {
     await m.ctx.setGeolocation(arranque[i]);
     await m.page.clock.install();
@@ -82,7 +82,7 @@ test('three members ride an outing: they see each other, one asks for assistance
   // Ana and Beto ride north a few hundred metres: tracks worth saving.
   for (const y of [30, 60, 90, 120, 150, 180, 210]) {
     await ir(ana, y);
-    await ir(beto, 40 + y, 30);
+    await ir(beto, 250 + y, 200);
   }
 
   // Beto asks for assistance.
@@ -101,6 +101,10 @@ test('three members ride an outing: they see each other, one asks for assistance
   const filaDeBeto = (page: Page) => page.getByText(new RegExp(`^${beto.nombre} pidió asistencia · a \\d+ m$`));
   await caro.page.clock.fastForward(20_000);
   await expect(filaDeBeto(caro.page)).toBeVisible();
+  // His pin turns red with the next positions poll.
+  await caro.page.clock.fastForward(120_000);
+  await expect(pin(caro.page, beto.nombre)).toHaveAttribute('data-color', '#FF3B30');
+  await expect(pin(caro.page, ana.nombre)).toHaveAttribute('data-color', '#35C77A');
   await captura(caro.page, `${FOTOS}/banda.png`);
   await ana.page.clock.fastForward(20_000);
   await expect(filaDeBeto(ana.page)).toBeVisible();

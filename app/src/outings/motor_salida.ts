@@ -299,6 +299,8 @@ export class MotorSalida {
         if (this.vigente) this.cambiar((x) => (x.sinGps = true));
       },
     );
+    // The back gesture's rule reads the stream: redraw with it.
+    this.cambiar(() => undefined);
   }
 
   /** There is a running position stream (for the back gesture). */

@@ -1,7 +1,7 @@
 // The live view of an outing: the engine (motor_salida.ts) keeps the state, the timers
 // and the exchanges; this screen draws it on the shared live map, shows the sheets and
 // dialogs the engine asks for, and lets the engine go when it closes.
-import { addCircleOutline, checkmark, ellipse, helpBuoy, pause, personAdd, saveOutline, stopCircleOutline, warning } from 'ionicons/icons';
+import { addCircleOutline, checkmark, ellipse, helpBuoy, locationOutline, pause, personAdd, saveOutline, stopCircleOutline, warning } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { BD, type Posicion as Punto } from '../foundation/db';
 import { kmUnDecimal, relojTexto } from '../foundation/formato';
@@ -148,7 +148,7 @@ export function PantallaSalidaViva({ salida }: { salida: Salida }) {
       </header>
       {e.sinGps && (
         <button type="button" className="nav-sin-gps" onClick={() => void motor.permisoYGps()}>
-          <IonIcon icon={warning} aria-hidden="true" style={{ color: Colores.error, fontSize: 22, flex: 'none' }} />
+          <IonIcon icon={locationOutline} aria-hidden="true" style={{ color: Colores.error, fontSize: 22, flex: 'none' }} />
           <span>Sin GPS: tu grupo no te ve. Toca para reintentar.</span>
         </button>
       )}

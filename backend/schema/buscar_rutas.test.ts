@@ -53,20 +53,28 @@ beforeAll(async () => {
   await beto.cliente.from('salida_gente').insert({ salida: (s as { id: string }).id, usuario: ana.id, estado: 'invitado' }).throwOnError();
   await ana.cliente.from('salida_gente').update({ estado: 'dentro' }).eq('salida', (s as { id: string }).id).eq('usuario', ana.id).throwOnError();
 
+  // Newer routes than all of the above, so that most searches read past the newest ones, and
+  // one match among them that must come first.
+  await p.servidor.ctx.base.query(
+    `INSERT INTO rutas (dueno, nombre, actividad, dificultad, superficie, metros, segundos, creada, publica, puntos)
+     SELECT $1, 'Relleno ' || g, 'MTB', 'Fácil', 'Tierra', 1, 1, '2026-06-01'::timestamptz + make_interval(mins => g), true, '[{"lat":0,"lon":0}]' FROM generate_series(1, 320) g`,
+    [beto.id],
+  );
+  await subir(beto, 'Sierra nueva de Beto', { creada: '2026-07-01T00:00:00Z' });
   for (const n of ['100% tierra', '1000 tierra', 'a_b', 'axb', 'c\\d', 'c\\\\d', 'cxd', 'c*d', 'cd', "o'k"]) await subir(ana, n, { actividad: 'Raro' });
 }, 60_000);
 
 afterAll(() => p?.cerrar());
 
 describe('who finds what', () => {
-  const todas = ['Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de Beto', 'Sierra oculta de la salida', 'Sierra de Susi', 'Sierra del bloqueado', 'Sierra de la bloqueadora'];
+  const todas = ['Sierra nueva de Beto', 'Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de Beto', 'Sierra oculta de la salida', 'Sierra de Susi', 'Sierra del bloqueado', 'Sierra de la bloqueadora'];
   it.each<[Quien, string[]]>([
-    ['anonimo', ['Sierra de Ana', 'Sierra de Beto', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
+    ['anonimo', ['Sierra nueva de Beto', 'Sierra de Ana', 'Sierra de Beto', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
     // Her own route; not who she blocked, nor the suspended; the hidden route of her outing; who blocked her stays.
-    ['ana', ['Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de la salida', 'Sierra de la bloqueadora']],
+    ['ana', ['Sierra nueva de Beto', 'Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de la salida', 'Sierra de la bloqueadora']],
     // His hidden routes are his own; nobody's private route is in the catalogue, not even his.
-    ['beto', ['Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de Beto', 'Sierra oculta de la salida', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
-    ['bloqueado', ['Sierra de Ana', 'Sierra de Beto', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
+    ['beto', ['Sierra nueva de Beto', 'Sierra de Ana', 'Sierra de Beto', 'Sierra oculta de Beto', 'Sierra oculta de la salida', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
+    ['bloqueado', ['Sierra nueva de Beto', 'Sierra de Ana', 'Sierra de Beto', 'Sierra del bloqueado', 'Sierra de la bloqueadora']],
     ['moderadora', todas],
   ])('%s', async (quien, esperadas) => {
     const halladas = await nombres(quien, { p_texto: 'sierra' });
@@ -74,6 +82,8 @@ describe('who finds what', () => {
     // The same rows, columns and values as the read rules give a plain ilike.
     const { data } = await cliente(quien).from('rutas').select(COLUMNAS).eq('publica', true).ilike('nombre', '%sierra%').order('creada', { ascending: false }).throwOnError();
     expect((await buscar(quien, { p_texto: 'sierra' }).throwOnError()).data).toEqual(data);
+    // A page that the newest routes begin and the older ones end.
+    expect((await buscar(quien, { p_texto: 'sierra', p_limite: 3 }).throwOnError()).data).toEqual(data?.slice(0, 3));
   });
 });
 

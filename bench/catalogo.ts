@@ -3,8 +3,10 @@
 // weighs (response bytes) the requests the explore list, the map and the public route
 // view send, and names the index that serves each (EXPLAIN ANALYZE of the same query as
 // the signed-in caller, so row-level security is in the plan and in the database time).
-// Then 50,000 people with skewed follows: the people suggested to follow, and the feed of
-// someone who follows 25,000 of them. With DATABASE_URL it runs on that Postgres.
+// The text search is timed both as the app sends it (buscar_rutas) and as a plain ilike under
+// the read rules, with the plan inside the function. Then 50,000 people with skewed follows:
+// the people suggested to follow, and the feed of someone who follows 25,000 of them
+// (`--sin-gente` leaves them out). With DATABASE_URL it runs on that Postgres.
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -21,6 +23,30 @@ const VECES = 50;
 // columns the list and the map read (the 101-point `trazado`, never `puntos`), newest first, nulls last.
 const COLUMNAS = 'id, dueno, nombre, actividad, dificultad, superficie, metros, segundos, creada, subida, publica, sube, baja, trazado';
 const ZONA = { sur: 18.3, norte: 18.8, oeste: -70.25, este: -69.65 };
+
+// The statements buscar_rutas runs for a signed-in caller who is no moderator, for the plans
+// inside it (run as the owner with the caller's claims, as the function is): the routes newer
+// than the 300th newest public one, newest first; then, when they did not fill the page, the
+// older ones matched through the name index.
+const CAMPOS = COLUMNAS.split(', ').map((c) => `r.${c}`).join(', ');
+const reglas = (yo: string) => `AND ((NOT r.oculto
+         AND r.dueno NOT IN (SELECT s.id FROM privado.cuentas_suspendidas s)
+         AND r.dueno NOT IN (SELECT b.bloqueado FROM public.bloqueos b WHERE b.quien = '${yo}'))
+        OR r.dueno = '${yo}'
+        OR r.id IN (SELECT privado.rutas_de_mis_etapas())
+        OR r.id IN (SELECT privado.rutas_de_mis_salidas()))`;
+const dentroDeBuscar = (patron: string, limite: number, yo: string, corte: string, conViejas: boolean) => [
+  `SELECT ${CAMPOS} FROM public.rutas r
+    WHERE r.publica AND r.creada > '${corte}' AND r.nombre ILIKE '${patron}' ${reglas(yo)}
+    ORDER BY r.creada DESC NULLS LAST LIMIT ${limite}`,
+  ...(conViejas
+    ? [
+        `WITH por_nombre AS MATERIALIZED (
+           SELECT ${CAMPOS}, r.oculto FROM public.rutas r WHERE r.publica AND r.creada <= '${corte}' AND r.nombre ILIKE '${patron}')
+         SELECT ${CAMPOS} FROM por_nombre r WHERE true ${reglas(yo)} ORDER BY r.creada DESC NULLS LAST LIMIT ${limite}`,
+      ]
+    : []),
+];
 
 /** Inserts one user's routes in one statement; route g of every user lands in the busy area when g ≤ 10. */
 const SEMBRAR = `
@@ -96,7 +122,7 @@ function mostrarPlan(titulo: string, plan: string[]): void {
   for (const l of plan) console.log(`    ${l}`);
 }
 
-export async function main(): Promise<{ filas: Record<string, string | number>[]; zonaP50: number; listaP50: number; busquedaBaseMs: number; sugeridasBaseMs: number; novedadesBaseMs: number }> {
+export async function main({ gente: conGente = true } = {}): Promise<{ filas: Record<string, string | number>[]; zonaP50: number; listaP50: number; busquedaBaseMs: number; sugeridasBaseMs: number; novedadesBaseMs: number }> {
   const p = await arrancarPrueba();
   try {
     const base = p.servidor.ctx.base;
@@ -129,9 +155,10 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
     };
     const publicas = () => c.from('rutas').select(COLUMNAS).eq('publica', true);
     const { data: una } = await publicas().limit(1).single().throwOnError();
+    const { rows: [{ corte }] } = await base.query<{ corte: string }>('SELECT creada::text AS corte FROM rutas WHERE publica ORDER BY creada DESC NULLS LAST OFFSET 299 LIMIT 1');
     const idUna = (una as { id: string }).id;
 
-    const casos: { caso: string; hacer: () => Promise<number>; sql: string }[] = [
+    const casos: { caso: string; hacer: () => Promise<number>; sql: string; dentro?: string[] }[] = [
       {
         caso: 'explore list, first page (40 + authors)',
         hacer: async () => {
@@ -151,7 +178,27 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
         sql: `SELECT ${COLUMNAS} FROM rutas WHERE publica ORDER BY creada DESC NULLS LAST LIMIT 40 OFFSET 360`,
       },
       {
-        caso: 'text search "costa" (40 + authors)',
+        caso: 'text search "costa" (40 + authors, as the app)',
+        hacer: async () => {
+          const { data } = await c.rpc('buscar_rutas', { p_texto: 'costa', p_limite: 40 }).throwOnError();
+          await autores(data as { dueno: string }[]);
+          return (data as unknown[]).length;
+        },
+        sql: `SELECT * FROM buscar_rutas('costa', p_limite => 40)`,
+        dentro: dentroDeBuscar('%costa%', 40, yo.id, corte, false),
+      },
+      {
+        caso: 'text search "valle 7-1" (rare, as the app)',
+        hacer: async () => {
+          const { data } = await c.rpc('buscar_rutas', { p_texto: 'valle 7-1', p_limite: 40 }).throwOnError();
+          await autores(data as { dueno: string }[]);
+          return (data as unknown[]).length;
+        },
+        sql: `SELECT * FROM buscar_rutas('valle 7-1', p_limite => 40)`,
+        dentro: dentroDeBuscar('%valle 7-1%', 40, yo.id, corte, true),
+      },
+      {
+        caso: 'text search "costa", plain ilike under the rules',
         hacer: async () => {
           const { data } = await publicas().ilike('nombre', '%costa%').order('creada', { ascending: false, nullsFirst: false }).limit(40).throwOnError();
           await autores(data);
@@ -200,14 +247,34 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
         ms.push(performance.now() - a);
         peso = bytes;
       }
-      const { ms: enBase, plan } = await tiempoBase(p, comoUsuario(yo.id), k.sql);
+      const { ms: enBase, plan: llamada } = await tiempoBase(p, comoUsuario(yo.id), k.sql);
+      const plan: string[] = [];
+      for (const [i, sql] of (k.dentro ?? []).entries()) {
+        if (i > 0) plan.push('', `statement ${i + 1}:`);
+        plan.push(...(await tiempoBase(p, comoUsuario(yo.id), sql, 3, true)).plan);
+      }
+      if (!k.dentro) plan.push(...llamada);
       planes.set(k.caso, plan);
       const indices = [...new Set([...plan.join(' ').matchAll(/(?:using|on) (\w+_(?:idx|pkey))/gi)].map((m) => m[1]))];
       filas.push({ request: k.caso, rows: n, 'p50 ms': cuantil(ms, 0.5), 'p99 ms': cuantil(ms, 0.99), 'db ms (p50)': enBase, 'KiB on the wire': peso / 1024, index: indices.join(', ') || (plan[0]?.split('(')[0].trim() ?? '') });
     }
     const motor = process.env.DATABASE_URL ? 'Postgres' : 'PGlite';
     tabla(`Public catalogue on the stand-in (${motor}): ${(USUARIOS * POR_USUARIO).toLocaleString('en')} public routes of ${PUNTOS} points from ${USUARIOS} users, seeded in ${sembrado.toFixed(0)} s`, filas);
-    mostrarPlan('Plan of the text search as the signed-in caller', planes.get(casos[2].caso) ?? []);
+    mostrarPlan('Plan inside buscar_rutas: text search "costa"', planes.get(casos[2].caso) ?? []);
+    mostrarPlan('Plan inside buscar_rutas: text search "valle 7-1"', planes.get(casos[3].caso) ?? []);
+    mostrarPlan('Plan of the text search "costa" as a plain ilike under the rules, as the signed-in caller', planes.get(casos[4].caso) ?? []);
+    const listaP50 = Number(filas[0]['p50 ms']);
+    const zonaP50 = Number(filas[5]['p50 ms']);
+    const busquedaBaseMs = Math.max(Number(filas[2]['db ms (p50)']), Number(filas[3]['db ms (p50)']));
+    const objetivos = [
+      { target: 'explore list first page under 150 ms (p50) on the stand-in', measured: `${listaP50.toFixed(0)} ms`, result: cumple(listaP50 < 150) },
+      { target: 'busy map area under 300 ms (p50) on the stand-in', measured: `${zonaP50.toFixed(0)} ms`, result: cumple(zonaP50 < 300) },
+      { target: `text search under 5 ms of database time (${motor})`, measured: `${busquedaBaseMs.toFixed(2)} ms`, result: cumple(busquedaBaseMs < 5) },
+    ];
+    if (!conGente) {
+      tabla('Targets', objetivos);
+      return { filas, zonaP50, listaP50, busquedaBaseMs, sugeridasBaseMs: NaN, novedadesBaseMs: NaN };
+    }
 
     // People: 50,000 more users with skewed follows; the explorer follows 40 of them and
     // ten route owners, the reader of the feed 25,000 of them and every route owner.
@@ -281,15 +348,10 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
     tabla(`People on the stand-in (${motor}): ${GENTE.toLocaleString('en')} more users with ${SEGUIDOS_POR_PERSONA} follows each, seeded in ${sembradaGente.toFixed(0)} s`, filasGente);
     for (const k of gente.slice(1, 3)) mostrarPlan(`Plan inside: ${k.caso}`, planes.get(k.caso) ?? []);
 
-    const listaP50 = Number(filas[0]['p50 ms']);
-    const zonaP50 = Number(filas[3]['p50 ms']);
-    const busquedaBaseMs = Number(filas[2]['db ms (p50)']);
     const sugeridasBaseMs = Math.max(Number(filasGente[0]['db ms (p50)']), Number(filasGente[1]['db ms (p50)']));
     const novedadesBaseMs = Number(filasGente[2]['db ms (p50)']);
     tabla('Targets', [
-      { target: 'explore list first page under 150 ms (p50) on the stand-in', measured: `${listaP50.toFixed(0)} ms`, result: cumple(listaP50 < 150) },
-      { target: 'busy map area under 300 ms (p50) on the stand-in', measured: `${zonaP50.toFixed(0)} ms`, result: cumple(zonaP50 < 300) },
-      { target: `text search under 5 ms of database time (${motor})`, measured: `${busquedaBaseMs.toFixed(2)} ms`, result: cumple(busquedaBaseMs < 5) },
+      ...objetivos,
       { target: `people to follow under 50 ms of database time at 50,000 users (${motor})`, measured: `${sugeridasBaseMs.toFixed(1)} ms`, result: cumple(sugeridasBaseMs < 50) },
       { target: `feed with 25,000 follows under 100 ms of database time (${motor})`, measured: `${novedadesBaseMs.toFixed(1)} ms`, result: cumple(novedadesBaseMs < 100) },
     ]);
@@ -299,4 +361,4 @@ export async function main(): Promise<{ filas: Record<string, string | number>[]
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main({ gente: !process.argv.includes('--sin-gente') });

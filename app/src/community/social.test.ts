@@ -113,7 +113,7 @@ describe('the catalogue', () => {
     ['100%', ['100% tierra']],
     ['a_b', ['a_b']],
     ['c\\d', ['c\\d']],
-    ['c*d', ['cd']],
+    ['c*d', ['c*d']],
     ['(norte, sur)', ['Ruta (norte, sur)']],
     ['%', nombres.length + 1],
   ])('text %j matches literally', async (texto, esperado) => {
@@ -131,6 +131,31 @@ describe('the catalogue', () => {
     const zona = await Social.explorarZona('Todas', 'Todas', 'x', -41, -39, -61, -59);
     expect(zona.map((x) => x.nombre)).toEqual(['Lejos']);
     expect(await Social.explorarZona('Todas', 'Todas', '', 0, 1, 0, 1)).toEqual([]);
+  });
+
+  it.each([
+    ['a text search', () => Social.explorar(' axb ', { actividad: 'Moto off-road' }), 'POST /rest/v1/rpc/buscar_rutas', { p_texto: 'axb', p_actividad: 'Moto off-road', p_limite: 40 }, ['axb']],
+    [
+      'a text search in an area',
+      () => Social.explorarZona('Todas', 'Media', 'xd', 9, 11, 19, 21),
+      'POST /rest/v1/rpc/buscar_rutas',
+      { p_texto: 'xd', p_dificultad: 'Media', p_sur: 9, p_norte: 11, p_oeste: 19, p_este: 21, p_limite: 80 },
+      ['cxd'],
+    ],
+    ['one character', () => Social.explorar('x'), 'GET /rest/v1/rutas', null, nombres.length + 1],
+  ])('%s asks %s', async (_caso, buscar, peticion, cuerpo, esperado) => {
+    const vistas: { peticion: string; cuerpo: unknown }[] = [];
+    nube.conectar(
+      clienteCon(async (entrada, init) => {
+        const url = new URL(String(entrada instanceof Request ? entrada.url : entrada));
+        if (!url.pathname.endsWith('/perfiles')) vistas.push({ peticion: `${init?.method ?? 'GET'} ${url.pathname}`, cuerpo: init?.body ? JSON.parse(String(init.body)) : null });
+        return fetch(entrada, init);
+      }),
+    );
+    const rutas = await buscar();
+    expect(vistas).toEqual([{ peticion, cuerpo }]);
+    if (typeof esperado === 'number') expect(rutas).toHaveLength(esperado);
+    else expect(rutas.map((r) => [r.nombre, r.autorNombre, r.trazado.length > 0])).toEqual(esperado.map((n) => [n, 'Carla_Gómez', true]));
   });
 
   it('rutaPorId answers a route with its author, or none', async () => {

@@ -86,11 +86,21 @@ interface Filtros {
   dificultad?: string;
 }
 
-function catalogo(texto: string, { actividad = TODAS, dificultad = TODAS }: Filtros, zona: { sur: number; norte: number; oeste: number; este: number } | null, limite: number) {
+type Zona = { sur: number; norte: number; oeste: number; este: number };
+
+function catalogo(texto: string, { actividad = TODAS, dificultad = TODAS }: Filtros, zona: Zona | null, limite: number) {
+  const t = texto.trim();
+  // A client's ilike cannot use the name index under the read rules; the search function
+  // runs as the table's owner and applies the same rules itself.
+  if (t.length > 1) {
+    const args: Fila = { p_texto: t, p_limite: limite };
+    if (actividad !== TODAS) args.p_actividad = actividad;
+    if (dificultad !== TODAS) args.p_dificultad = dificultad;
+    if (zona) Object.assign(args, { p_sur: zona.sur, p_norte: zona.norte, p_oeste: zona.oeste, p_este: zona.este });
+    return Nube.db.rpc('buscar_rutas', args);
+  }
   let q = Nube.db.from('rutas').select(COLUMNAS_CATALOGO).eq('publica', true);
   if (zona) q = q.lte('lat_min', zona.norte).gte('lat_max', zona.sur).lte('lon_min', zona.este).gte('lon_max', zona.oeste);
-  const t = texto.trim();
-  if (t.length > 1) q = q.ilike('nombre', patronContiene(t));
   if (actividad !== TODAS) q = q.eq('actividad', actividad);
   if (dificultad !== TODAS) q = q.eq('dificultad', dificultad);
   return q.order('creada', { ascending: false, nullsFirst: false }).limit(limite);

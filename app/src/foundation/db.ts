@@ -356,7 +356,7 @@ const ESQUEMA: Esquema = {
 
 // Points changed without their trace: the trace is dropped, and the list reads the
 // points as it did before there was one, rather than drawing the old track.
-const DISPARADOR_TRAZADO = `CREATE TRIGGER rutas_trazado_viejo AFTER UPDATE OF puntos ON rutas
+const DISPARADOR_TRAZADO = `CREATE TRIGGER IF NOT EXISTS rutas_trazado_viejo AFTER UPDATE OF puntos ON rutas
   WHEN NEW.trazado IS OLD.trazado
   BEGIN UPDATE rutas SET trazado = NULL, n_puntos = NULL WHERE id = NEW.id; END`;
 

@@ -260,25 +260,25 @@ function adelgazar(puntos: unknown): { trazado: Posicion[]; n: number } {
   return { trazado, n };
 }
 
-// The trace is kept as little-endian float64 pairs (lat, lon): the engine hands a blob
-// over as one copy, where a JSON text costs a string decode and a parse per list load.
-const BYTES_PUNTO = 16;
-
+// The trace is kept as float64 pairs (lat, lon) in the phone's own byte order (the file
+// never leaves the phone): the engine hands a blob over as one copy, where a JSON text
+// costs a string decode and a parse on every list load.
 function trazadoABytes(trazado: readonly Posicion[]): Uint8Array {
-  const bytes = new Uint8Array(trazado.length * BYTES_PUNTO);
-  const v = new DataView(bytes.buffer);
+  const x = new Float64Array(trazado.length * 2);
   trazado.forEach((p, i) => {
-    v.setFloat64(i * BYTES_PUNTO, p.lat, true);
-    v.setFloat64(i * BYTES_PUNTO + 8, p.lon, true);
+    x[2 * i] = p.lat;
+    x[2 * i + 1] = p.lon;
   });
-  return bytes;
+  return new Uint8Array(x.buffer);
 }
 
 function trazadoDeBytes(bytes: Uint8Array): Posicion[] {
-  if (bytes.byteLength % BYTES_PUNTO !== 0) throw new Error('"trazado" no es una lista de puntos');
-  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength % 16 !== 0) throw new Error('"trazado" no es una lista de puntos');
+  // A view needs its start on a multiple of 8 bytes.
+  const b = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
+  const x = new Float64Array(b.buffer, b.byteOffset, b.byteLength / 8);
   const trazado: Posicion[] = [];
-  for (let i = 0; i < bytes.byteLength; i += BYTES_PUNTO) trazado.push({ lat: v.getFloat64(i, true), lon: v.getFloat64(i + 8, true) });
+  for (let i = 0; i < x.length; i += 2) trazado.push({ lat: x[i], lon: x[i + 1] });
   return trazado;
 }
 

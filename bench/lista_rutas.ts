@@ -102,8 +102,8 @@ async function llenarAlmacen(rutas: readonly Ruta[]): Promise<number> {
     for (const r of rutas) {
       const f = r.aMapa();
       await tx.ejecutar(
-        'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, f.dueno, f.altimetria, f.publica],
+        'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica, trazado, n_puntos) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, f.dueno, f.altimetria, f.publica, f.trazado, f.n_puntos],
       );
     }
   });
@@ -180,7 +180,7 @@ export async function main(): Promise<{ repintarMs: number; pantallaMs: number; 
   tabla(`Mis rutas: ${RUTAS.toLocaleString('en')} routes of ${PUNTOS.toLocaleString('en')} points`, [
     { step: `fill the store in one transaction`, 'ms (p50)': llenarMs },
     { step: 'read: BD.todas, every whole route (what the list read before)', 'ms (p50)': todasMs },
-    { step: 'read: BD.lista, list columns and a thinned trace (what it reads now)', 'ms (p50)': listaMs },
+    { step: 'read: BD.lista, list columns and the stored thinned trace (what it reads now)', 'ms (p50)': listaMs },
     { step: `jsdom: mount the list of ${RUTAS} rows (${pantalla.filas} in the page)`, 'ms (p50)': pantalla.montarMs },
     { step: 'jsdom: repaint of one keystroke, filter included, every route still matching', 'ms (p50)': pantalla.teclaMs },
     ...repintes.map((r) => ({ step: `repaint filter + sort: ${r.caso}`, 'ms (p50)': r.ms })),

@@ -134,6 +134,21 @@ describe('PantallaModeracion', () => {
     expect(cinco.getByText('(ya no existe o no se puede ver)')).toBeTruthy();
   });
 
+  it('names a reported person as every screen does: a blank name is "Alguien", only a missing profile is gone', async () => {
+    servidor({
+      reportes: ['vacio', 'blanco', 'ana', 'borrada'].map((id) => reporte(id, { tipo: 'perfil', objeto: id })),
+      perfiles: [
+        { id: 'vacio', nombre: '' },
+        { id: 'blanco', nombre: '   ' },
+        { id: 'ana', nombre: ' Ana ' },
+      ],
+    });
+    vi.spyOn(Moderacion, 'soyModerador').mockResolvedValue(true);
+    abrir(<PantallaModeracion />);
+    await waitFor(() => expect(tarjetas()).toHaveLength(4));
+    expect(tarjetas().map((t) => t.querySelector('.mod-nombre')?.textContent)).toEqual(['Alguien', 'Alguien', 'Ana', '(ya no existe o no se puede ver)']);
+  });
+
   it('a decision asks first, then reloads the queue without the decided report', async () => {
     const tablas = { reportes: [reporte('1'), reporte('2', { objeto: 'r2' })], rutas: [{ id: 'r1', nombre: 'Uno' }] };
     const { rpc } = servidor(tablas, {

@@ -12,6 +12,7 @@ import { aviso, confirmar, FechaServidor, haceCuanto, type Pregunta } from '../f
 import { Vacio } from '../foundation/vistas';
 import { etiquetaDeMotivo } from './hoja_reporte';
 import { Moderacion } from './moderacion';
+import { nombreDado } from './modelos';
 import { Refrescar } from '../foundation/refrescar';
 import './pantalla_moderacion.css';
 
@@ -56,7 +57,11 @@ async function buscarNombres(reportes: readonly Reporte[], nombres: Map<string, 
     try {
       const { data, error } = await Nube.db.from(tabla).select(`id, ${columna}`).in('id', ids);
       if (error) continue;
-      for (const fila of (data ?? []) as unknown as Reporte[]) nombres.set(`${tipo}:${texto(fila.id)}`, texto(fila[columna]));
+      for (const fila of (data ?? []) as unknown as Reporte[]) {
+        const nombre = texto(fila[columna]);
+        // A person who exists with a blank name shows as one without a name, not as gone.
+        nombres.set(`${tipo}:${texto(fila.id)}`, tipo === 'perfil' ? (nombreDado(nombre) ?? 'Alguien') : nombre);
+      }
     } catch {
       // Those contents show without a name.
     }

@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { espacioEnMemoria } from '../platform/espacio';
 import { usarPlataforma } from '../platform/registro';
-import { sqliteEnMemoria, type Sqlite } from '../platform/sqlite';
+import { sqliteEnMemoria, type BaseSqlite, type Consultas, type FilaSql, type Sqlite } from '../platform/sqlite';
 import { nubeDePrueba } from '../test/nube_prueba';
-import { BD, FALLO_GUARDAR, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta, type CamposRuta } from './db';
+import { BD, BYTES_LOTE_TRAZADOS, FALLO_GUARDAR, FalloAlmacen, Poi, RUTAS_PERDIDAS, Ruta, type CamposRuta } from './db';
 import { Fallos } from './fallos';
 
 const ruta = (c: Partial<CamposRuta> = {}) =>
@@ -89,7 +89,7 @@ describe('Ruta', () => {
 
   it('writes the row with its JSON columns in the documented key order', () => {
     const f = ruta({ pois: [new Poi('peligro', 'Curva', 18.5, -70)] }).aMapa();
-    expect(Object.keys(f)).toEqual(['id', 'nombre', 'actividad', 'dificultad', 'superficie', 'metros', 'segundos', 'creada', 'puntos', 'pois', 'nube_id', 'dueno', 'altimetria', 'publica']);
+    expect(Object.keys(f)).toEqual(['id', 'nombre', 'actividad', 'dificultad', 'superficie', 'metros', 'segundos', 'creada', 'puntos', 'pois', 'nube_id', 'dueno', 'altimetria', 'publica', 'trazado', 'n_puntos']);
     expect(f.creada).toBe('2026-03-05T14:30:00.123');
     expect(f.puntos).toBe('[{"lat":18.5,"lon":-70.1},{"lat":18.6,"lon":-70},{"lat":18.55,"lon":-69.9}]');
     expect(f.pois).toBe('[{"tipo":"peligro","etiqueta":"Curva","lat":18.5,"lon":-70}]');
@@ -157,7 +157,7 @@ describe('BD', () => {
   it('skips an unreadable row, reports it, and still returns the rest', async () => {
     const m = motorNuevo();
     const buena = await BD.guardar(ruta());
-    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    const base = await m.abrir('rutas.db', { version: 7, crear: async () => undefined, pasos: [] });
     const { ultimoId: mala } = await base.ejecutar(
       "INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES ('Rota', 'MTB', 'Fácil', 'Tierra', 1, 1, '2026-01-01T00:00:00.000', 'no es JSON')",
     );
@@ -178,8 +178,8 @@ describe('BD', () => {
       ['Más vieja', null, 0, null, null],
     ]);
     expect((await BD.sinSubir('cualquiera')).length).toBe(2);
-    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
-    expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 6 }]);
+    const base = await m.abrir('rutas.db', { version: 7, crear: async () => undefined, pasos: [] });
+    expect(await base.consultar("SELECT pois, (SELECT user_version FROM pragma_user_version) AS v FROM rutas WHERE nombre = 'Vieja'")).toEqual([{ pois: '', v: 7 }]);
   });
 });
 
@@ -223,7 +223,7 @@ describe('BD list query', () => {
   it('leaves out a row whose track is not JSON, and the rest still list', async () => {
     const m = motorNuevo();
     const buena = await BD.guardar(ruta());
-    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    const base = await m.abrir('rutas.db', { version: 7, crear: async () => undefined, pasos: [] });
     await base.ejecutar("INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES ('Rota', 'MTB', 'Fácil', 'Tierra', 1, 1.5, '2026-01-01T00:00:00.000', 'no es JSON')");
     expect((await BD.lista()).map((r) => r.ruta.id)).toEqual([buena]);
   });
@@ -269,7 +269,7 @@ describe('BD when the store fails', () => {
   it('says the routes were lost when the table disappears while open, and makes it anew for the next save', async () => {
     const m = motorNuevo();
     await BD.guardar(ruta());
-    const base = await m.abrir('rutas.db', { version: 6, crear: async () => undefined, pasos: [] });
+    const base = await m.abrir('rutas.db', { version: 7, crear: async () => undefined, pasos: [] });
     await base.ejecutar('DROP TABLE rutas');
     const fallo = await BD.lista().catch((e: unknown) => e);
     expect([(fallo as FalloAlmacen).tipo, (fallo as Error).message]).toEqual(['perdida', RUTAS_PERDIDAS]);
@@ -317,5 +317,113 @@ describe('BD with a user signed in', () => {
     const nueva = await BD.guardar(ruta());
     const ajena = await BD.guardar(ruta({ dueno: 'otra' }));
     expect([(await BD.una(nueva))?.dueno, (await BD.una(ajena))?.dueno]).toEqual([yo, 'otra']);
+  });
+});
+
+/** A phone file of the layout before the stored trace, holding `rutas` as [name, points text]. */
+async function archivoVersion6(m: Sqlite, rutas: readonly (readonly [string, string])[]): Promise<void> {
+  const v6 = await m.abrir('rutas.db', {
+    version: 6,
+    crear: async (tx) =>
+      void (await tx.ejecutar(
+        "CREATE TABLE rutas (id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL, actividad TEXT NOT NULL, dificultad TEXT NOT NULL, superficie TEXT NOT NULL, metros REAL NOT NULL, segundos INTEGER NOT NULL, creada TEXT NOT NULL, puntos TEXT NOT NULL, pois TEXT NOT NULL DEFAULT '', nube_id TEXT, dueno TEXT, altimetria TEXT, publica INTEGER NOT NULL DEFAULT 0)",
+      )),
+    pasos: [],
+  });
+  for (const [i, [nombre, puntos]] of rutas.entries())
+    await v6.ejecutar("INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos) VALUES (?, 'MTB', 'Fácil', 'Tierra', 1000, 60, ?, ?)", [
+      nombre,
+      `2025-01-${String(i + 1).padStart(2, '0')}T08:00:00.000`,
+      puntos,
+    ]);
+}
+
+const linea = (n: number) => Array.from({ length: n }, (_, i) => ({ lat: 18 + i / 100000, lon: -70 - i / 300000 }));
+
+/** The file as the store left it, opened beside the store. */
+const archivo = (m: Sqlite): Promise<BaseSqlite> => m.abrir('rutas.db', { version: 7, crear: async () => undefined, pasos: [] });
+
+/** What the list answers when no row has its stored trace: the points thinned as each list load did before. */
+async function listaDesdeLosPuntos(m: Sqlite) {
+  const base = await archivo(m);
+  const guardados = await base.consultar('SELECT id, trazado, n_puntos FROM rutas');
+  await base.ejecutar('UPDATE rutas SET trazado = NULL, n_puntos = NULL');
+  const lista = await BD.lista();
+  for (const g of guardados) await base.ejecutar('UPDATE rutas SET trazado = ?, n_puntos = ? WHERE id = ?', [g.trazado, g.n_puntos, g.id]);
+  return lista;
+}
+
+describe('BD stored trace', () => {
+  it('upgrades a file of the last layout: each readable track gains the trace the list drew from it, read a few tracks at a time', async () => {
+    const memoria = sqliteEnMemoria();
+    // Records the track text each statement of the upgrade hands over.
+    const lecturas: number[] = [];
+    const m: Sqlite = {
+      async abrir(nombre, esquema) {
+        const contar = (filas: FilaSql[]) => {
+          const bytes = filas.reduce((suma, f) => suma + (typeof f.puntos === 'string' ? f.puntos.length : 0), 0);
+          if (bytes > 0) lecturas.push(bytes);
+          return filas;
+        };
+        const envolver = (c: Consultas): Consultas => ({ ejecutar: (sql, p) => c.ejecutar(sql, p), consultar: async (sql, p) => contar(await c.consultar(sql, p)) });
+        // The upgrade steps run inside the open.
+        return memoria.abrir(nombre, { ...esquema, pasos: esquema.pasos.map((paso) => ({ ...paso, correr: (tx: Consultas) => paso.correr(envolver(tx)) })) });
+      },
+    };
+    usarPlataforma({ sqlite: m });
+    // Three tracks that do not fit one batch together.
+    const nLargo = Math.ceil(BYTES_LOTE_TRAZADOS / 2 / 40);
+    const largo = JSON.stringify(linea(nLargo));
+    expect(largo.length * 3).toBeGreaterThan(BYTES_LOTE_TRAZADOS);
+    await archivoVersion6(memoria, [
+      ['Larga 1', largo],
+      ['Corta', JSON.stringify(linea(1))],
+      ['Larga 2', largo],
+      ['Sin puntos', '[]'],
+      ['Ilegible', 'no es JSON'],
+      ['Larga 3', largo],
+      ['Media', JSON.stringify(linea(2001))],
+    ]);
+    const lista = await BD.lista();
+    expect(lecturas.length).toBeGreaterThan(1);
+    expect(Math.max(...lecturas)).toBeLessThanOrEqual(BYTES_LOTE_TRAZADOS);
+    const base = await archivo(memoria);
+    expect(await base.consultar('SELECT nombre, trazado IS NOT NULL AS tiene, n_puntos FROM rutas ORDER BY id')).toEqual([
+      { nombre: 'Larga 1', tiene: 1, n_puntos: nLargo },
+      { nombre: 'Corta', tiene: 1, n_puntos: 1 },
+      { nombre: 'Larga 2', tiene: 1, n_puntos: nLargo },
+      { nombre: 'Sin puntos', tiene: 1, n_puntos: 0 },
+      { nombre: 'Ilegible', tiene: 0, n_puntos: null },
+      { nombre: 'Larga 3', tiene: 1, n_puntos: nLargo },
+      { nombre: 'Media', tiene: 1, n_puntos: 2001 },
+    ]);
+    expect(lista.map((r) => r.ruta.nombre)).toEqual(['Media', 'Larga 3', 'Ilegible', 'Sin puntos', 'Larga 2', 'Corta', 'Larga 1']);
+    expect(lista).toEqual(await listaDesdeLosPuntos(memoria));
+  });
+
+  it.each([0, 1, 2, 298, 299, 300, 597, 2001, 5000])('lists a saved track of %i points as the list drew it from the points', async (n) => {
+    const m = motorNuevo();
+    await BD.guardar(ruta({ puntos: linea(n) }));
+    const [fila] = await BD.lista();
+    expect(fila.nPuntos).toBe(n);
+    expect(fila.ruta.puntos.length).toBeLessThanOrEqual(299);
+    if (n > 0) expect([fila.ruta.puntos[0], fila.ruta.puntos.at(-1)]).toEqual([linea(n)[0], linea(n)[n - 1]]);
+    expect([fila]).toEqual(await listaDesdeLosPuntos(m));
+    expect((await (await archivo(m)).consultar('SELECT trazado IS NOT NULL AS tiene FROM rutas'))[0]?.tiene).toBe(1);
+  });
+
+  it('keeps the trace in step with points changed after the save', async () => {
+    const m = motorNuevo();
+    const id = await BD.guardar(ruta({ puntos: linea(1000) }));
+    const otros = [
+      { lat: 1, lon: 2 },
+      { lat: 3, lon: 4 },
+    ];
+    await (await archivo(m)).ejecutar('UPDATE rutas SET puntos = ? WHERE id = ?', [JSON.stringify(otros), id]);
+    const [fila] = await BD.lista();
+    expect([fila.ruta.puntos, fila.nPuntos]).toEqual([otros, 2]);
+    // A change that writes the trace with its points keeps it.
+    await (await archivo(m)).ejecutar('UPDATE rutas SET puntos = ?, trazado = ?, n_puntos = ? WHERE id = ?', ['[]', ruta({ puntos: otros.slice(0, 1) }).aMapa().trazado, 1, id]);
+    expect((await BD.lista())[0]?.ruta.puntos).toEqual(otros.slice(0, 1));
   });
 });

@@ -128,6 +128,10 @@ export interface FilaRuta {
   dueno: string | null;
   altimetria: string | null;
   publica: number;
+  /** The thinned trace the lists draw, as `trazadoABytes` writes it. */
+  trazado: Uint8Array;
+  /** Points of the whole track. */
+  n_puntos: number;
 }
 
 /** A route kept on the phone. */
@@ -208,6 +212,7 @@ export class Ruta {
       dueno: this.dueno,
       altimetria: this.altimetria,
       publica: this.publica ? 1 : 0,
+      ...trazadoDe(this.puntos),
     };
   }
 
@@ -239,6 +244,51 @@ export class Ruta {
   }
 }
 
+/** Most points of the trace the list query answers; the card drawing thins to this anyway. */
+export const PUNTOS_TRAZADO = 299;
+
+/** Every k-th point and the last, at most `PUNTOS_TRAZADO`. */
+function adelgazar(puntos: unknown): { trazado: Posicion[]; n: number } {
+  if (!Array.isArray(puntos)) throw new Error('"puntos" no es una lista');
+  const n = puntos.length;
+  const paso = Math.max(1, Math.ceil(n / (PUNTOS_TRAZADO - 1)));
+  const trazado: Posicion[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % paso !== 0 && i !== n - 1) continue;
+    const m = objeto(puntos[i], 'un punto');
+    trazado.push({ lat: numero(m, 'lat'), lon: numero(m, 'lon') });
+  }
+  return { trazado, n };
+}
+
+// The trace is kept as float64 pairs (lat, lon) in the phone's own byte order (the file
+// never leaves the phone): the engine hands a blob over as one copy, where a JSON text
+// costs a string decode and a parse on every list load.
+function trazadoABytes(trazado: readonly Posicion[]): Uint8Array {
+  const x = new Float64Array(trazado.length * 2);
+  trazado.forEach((p, i) => {
+    x[2 * i] = p.lat;
+    x[2 * i + 1] = p.lon;
+  });
+  return new Uint8Array(x.buffer);
+}
+
+function trazadoDeBytes(bytes: Uint8Array): Posicion[] {
+  if (bytes.byteLength % 16 !== 0) throw new Error('"trazado" no es una lista de puntos');
+  // A view needs its start on a multiple of 8 bytes.
+  const b = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
+  const x = new Float64Array(b.buffer, b.byteOffset, b.byteLength / 8);
+  const trazado: Posicion[] = [];
+  for (let i = 0; i < x.length; i += 2) trazado.push({ lat: x[i], lon: x[i + 1] });
+  return trazado;
+}
+
+/** The list's columns for a track. */
+function trazadoDe(puntos: unknown): { trazado: Uint8Array; n_puntos: number } {
+  const { trazado, n } = adelgazar(puntos);
+  return { trazado: trazadoABytes(trazado), n_puntos: n };
+}
+
 const COLUMNAS = 'id, nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica';
 
 /**
@@ -251,7 +301,7 @@ export async function usuarioActual(): Promise<string | null> {
 }
 
 const ESQUEMA: Esquema = {
-  version: 6,
+  version: 7,
   async crear(tx) {
     creadaAhora = true;
     await tx.ejecutar(`CREATE TABLE rutas (
@@ -268,8 +318,11 @@ const ESQUEMA: Esquema = {
       nube_id TEXT,
       dueno TEXT,
       altimetria TEXT,
-      publica INTEGER NOT NULL DEFAULT 0
+      publica INTEGER NOT NULL DEFAULT 0,
+      trazado BLOB,
+      n_puntos INTEGER
     )`);
+    await tx.ejecutar(DISPARADOR_TRAZADO);
   },
   pasos: [
     { version: 2, porque: 'marked points along a route', correr: (tx) => solo(tx, "ALTER TABLE rutas ADD COLUMN pois TEXT NOT NULL DEFAULT ''") },
@@ -289,8 +342,56 @@ const ESQUEMA: Esquema = {
       porque: 'the public choice of a route saved without signal, for the later upload',
       correr: (tx) => solo(tx, 'ALTER TABLE rutas ADD COLUMN publica INTEGER NOT NULL DEFAULT 0'),
     },
+    {
+      version: 7,
+      porque: 'a thinned trace for the lists, so they never read whole tracks',
+      async correr(tx) {
+        await tx.ejecutar('ALTER TABLE rutas ADD COLUMN trazado BLOB');
+        await tx.ejecutar('ALTER TABLE rutas ADD COLUMN n_puntos INTEGER');
+        await tx.ejecutar(DISPARADOR_TRAZADO);
+        await rellenarTrazados(tx);
+      },
+    },
   ],
 };
+
+// Points changed without their trace: the trace is dropped, and the list reads the
+// points as it did before there was one, rather than drawing the old track.
+const DISPARADOR_TRAZADO = `CREATE TRIGGER IF NOT EXISTS rutas_trazado_viejo AFTER UPDATE OF puntos ON rutas
+  WHEN NEW.trazado IS OLD.trazado
+  BEGIN UPDATE rutas SET trazado = NULL, n_puntos = NULL WHERE id = NEW.id; END`;
+
+/** Bytes of track text read at once while filling the traces of older routes. */
+export const BYTES_LOTE_TRAZADOS = 4_000_000;
+
+/**
+ * Thins every stored track, a few at a time by their size, so a phone holding many
+ * long routes never has them all in memory. A track that cannot be read keeps no
+ * trace: the list reads it as it always did.
+ */
+async function rellenarTrazados(tx: Consultas): Promise<void> {
+  const tamanos = await tx.consultar('SELECT id, octet_length(puntos) AS bytes FROM rutas WHERE trazado IS NULL ORDER BY id');
+  let i = 0;
+  while (i < tamanos.length) {
+    const lote: number[] = [];
+    let bytes = 0;
+    do {
+      lote.push(Number(tamanos[i].id));
+      bytes += Number(tamanos[i].bytes ?? 0);
+      i++;
+    } while (i < tamanos.length && bytes + Number(tamanos[i].bytes ?? 0) <= BYTES_LOTE_TRAZADOS);
+    const filas = await tx.consultar(`SELECT id, puntos FROM rutas WHERE id IN (${lote.map(() => '?').join(', ')})`, lote);
+    for (const fila of filas) {
+      let columnas: { trazado: Uint8Array; n_puntos: number };
+      try {
+        columnas = trazadoDe(JSON.parse(texto(fila, 'puntos')));
+      } catch {
+        continue;
+      }
+      await tx.ejecutar('UPDATE rutas SET trazado = ?, n_puntos = ? WHERE id = ?', [columnas.trazado, columnas.n_puntos, fila.id]);
+    }
+  }
+}
 
 async function solo(tx: Consultas, sql: string): Promise<void> {
   await tx.ejecutar(sql);
@@ -399,9 +500,6 @@ function leerFilas(filas: FilaSql[]): Ruta[] {
   return rutas;
 }
 
-/** Most points of the trace the list query answers; the card drawing thins to this anyway. */
-export const PUNTOS_TRAZADO = 299;
-
 /** A route as the lists show it: its texts, the ascent, and a thinned trace. */
 export interface RutaEnLista {
   /** The route without its marked points and profile, `puntos` being the thinned trace. */
@@ -413,39 +511,31 @@ export interface RutaEnLista {
   readonly sube: number | null;
 }
 
-// Parsing the points in the engine costs more than here: SQLite walks a JSON array at a
-// few microseconds a point, JSON.parse at a fraction. The list keeps only the thinned
-// trace; the whole array is garbage once its row is read.
-const CONSULTA_LISTA = `SELECT id, nombre, actividad, dificultad, superficie, metros, segundos, creada, nube_id, dueno, publica, puntos,
+// The whole track is read only for a row without its trace (points written around the
+// store): its thinning is then done here, as the trace would have been.
+const CONSULTA_LISTA = `SELECT id, nombre, actividad, dificultad, superficie, metros, segundos, creada, nube_id, dueno, publica, trazado, n_puntos,
+  CASE WHEN trazado IS NULL THEN puntos END AS puntos,
   CASE WHEN json_valid(pois) THEN json_array_length(pois) ELSE 0 END AS n_pois,
   CASE WHEN json_valid(altimetria) THEN json_extract(altimetria, '$.sube') END AS sube
 FROM rutas ORDER BY creada DESC`;
 
-/** Every k-th point and the last, at most `PUNTOS_TRAZADO`. */
-function adelgazar(puntos: unknown): { trazado: Posicion[]; n: number } {
-  if (!Array.isArray(puntos)) throw new Error('"puntos" no es una lista');
-  const n = puntos.length;
-  const paso = Math.max(1, Math.ceil(n / (PUNTOS_TRAZADO - 1)));
-  const trazado: Posicion[] = [];
-  for (let i = 0; i < n; i++) {
-    if (i % paso !== 0 && i !== n - 1) continue;
-    const m = objeto(puntos[i], 'un punto');
-    trazado.push({ lat: numero(m, 'lat'), lon: numero(m, 'lon') });
+function trazadoEnLista(fila: FilaSql): { trazado: Posicion[]; n: number } {
+  const guardado = fila.trazado;
+  if (guardado instanceof Uint8Array) return { trazado: trazadoDeBytes(guardado), n: numero(fila, 'n_puntos') };
+  let puntos: unknown = [];
+  try {
+    puntos = JSON.parse(texto(fila, 'puntos'));
+  } catch {
+    // a track that cannot be read shows without its drawing
   }
-  return { trazado, n };
+  return adelgazar(puntos);
 }
 
 function leerEnLista(filas: FilaSql[]): RutaEnLista[] {
   const rutas: RutaEnLista[] = [];
   for (const fila of filas) {
     try {
-      let puntos: unknown = [];
-      try {
-        puntos = JSON.parse(texto(fila, 'puntos'));
-      } catch {
-        // a track that cannot be read shows without its drawing
-      }
-      const { trazado, n } = adelgazar(puntos);
+      const { trazado, n } = trazadoEnLista(fila);
       const ruta = Ruta.deMapa({ ...fila, puntos: '[]', pois: '' });
       rutas.push({ ruta: new Ruta({ ...ruta, puntos: trazado }), nPuntos: n, nPois: numero(fila, 'n_pois'), sube: esNumero(fila.sube) ? fila.sube : null });
     } catch (e) {
@@ -473,10 +563,10 @@ export const BD = {
   async guardar(ruta: Ruta): Promise<number> {
     const f = ruta.aMapa();
     const dueno = f.dueno ?? (await usuarioActual());
-    const valores: ValorSql[] = [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, dueno, f.altimetria, f.publica];
+    const valores: ValorSql[] = [f.nombre, f.actividad, f.dificultad, f.superficie, f.metros, f.segundos, f.creada, f.puntos, f.pois, f.nube_id, dueno, f.altimetria, f.publica, f.trazado, f.n_puntos];
     return conBase('guardar', async (b) => {
       const r = await b.ejecutar(
-        'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO rutas (nombre, actividad, dificultad, superficie, metros, segundos, creada, puntos, pois, nube_id, dueno, altimetria, publica, trazado, n_puntos) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
         valores,
       );
       return r.ultimoId;

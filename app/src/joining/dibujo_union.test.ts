@@ -6,13 +6,16 @@ import { en, tramo, trazo } from './trazos_prueba';
 const MUNDO = { sur: -90, norte: 90, oeste: -180, este: 180 };
 
 describe('direction arrows', () => {
+  // At 40° the ground length's log2 has a fraction of 0.28 at every zoom; at 0° and 60°, of 0.67.
   it.each([
-    [13, 1024],
-    [15, 256],
-    [17, 64],
-    [19, 32],
-  ])('at latitude 40° and zoom %i they stand every %i m', (zoom, metros) => {
-    expect(separacion(zoom, 40)).toBe(metros);
+    [40, 13, 1024],
+    [40, 15, 256],
+    [40, 17, 64],
+    [40, 19, 32],
+    [0, 15, 512],
+    [60, 16, 128],
+  ])('at latitude %i° and zoom %i they stand every %i m', (lat, zoom, metros) => {
+    expect(separacion(zoom, lat)).toBe(metros);
   });
 
   const O = { lat: 40, lon: -3.7 };

@@ -73,7 +73,13 @@ describe('the route chooser', () => {
 
   it.each([
     ['no stored route with a trace', async () => void (await guardadas(ruta('Punto', [{ lat: 0, lon: 0 }])))],
-    ['a store that does not answer', async () => void vi.spyOn(BD, 'todas').mockRejectedValue(new Error('disco'))],
+    [
+      'a store that does not answer',
+      async () => {
+        await guardadas(ruta('Sierra Norte'));
+        vi.spyOn(BD, 'lista').mockRejectedValue(new Error('disco'));
+      },
+    ],
   ])('%s gives the empty text, whatever is typed', async (_, preparar) => {
     await preparar();
     montar();

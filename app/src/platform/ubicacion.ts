@@ -9,8 +9,9 @@
 // icon, asks the fused provider for about one fix a second and holds the processor awake
 // while it runs. Permission checks and requests go through @capacitor/geolocation.
 // In the browser the stream is the page's own geolocation watch: it stops while the page
-// is hidden (no background location in a browser), and the 5 m distance filter, which the
-// browser lacks, is applied here.
+// is hidden (no background location in a browser). On both, the 5 m distance filter is
+// applied here: the browser lacks one, and the plugin's own would keep dropping, after an
+// error, the fixes of a phone standing still that should clear it.
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
@@ -77,6 +78,22 @@ declare module './registro' {
 
 const comoError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
+/** A fix passes once the phone moved `metros` from the last one passed; after an error, the next fix passes wherever it is. */
+function filtroDistancia(metros: number, alFix: (f: Fix) => void, alFallar: (e: Error) => void) {
+  let ultimo: Fix | null = null;
+  return {
+    fix(f: Fix) {
+      if (ultimo && Geo.metrosExactos(ultimo, f) < metros) return;
+      ultimo = f;
+      alFix(f);
+    },
+    fallo(e: Error) {
+      ultimo = null;
+      alFallar(e);
+    },
+  };
+}
+
 async function permisoCapacitor(): Promise<Permiso> {
   const { location } = await Geolocation.checkPermissions();
   switch (location) {
@@ -123,17 +140,18 @@ function android(): Ubicacion {
     },
     escuchar(ajustes, alFix, alFallar) {
       let quitado = false;
+      const filtro = filtroDistancia(ajustes.filtroMetros, alFix, alFallar);
       const id = fondo
         .addWatcher(
-          { backgroundTitle: ajustes.aviso.titulo, backgroundMessage: ajustes.aviso.texto, requestPermissions: false, stale: false, distanceFilter: ajustes.filtroMetros },
+          { backgroundTitle: ajustes.aviso.titulo, backgroundMessage: ajustes.aviso.texto, requestPermissions: false, stale: false, distanceFilter: 0 },
           (p, error) => {
             if (quitado) return;
-            if (error) alFallar(error);
-            else if (p) alFix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing, tiempo: p.time });
+            if (error) filtro.fallo(error);
+            else if (p) filtro.fix({ lat: p.latitude, lon: p.longitude, precision: p.accuracy, velocidad: p.speed, rumbo: p.bearing, tiempo: p.time });
           },
         )
         .catch((e: unknown) => {
-          if (!quitado) alFallar(comoError(e));
+          if (!quitado) filtro.fallo(comoError(e));
           return null;
         });
       return {
@@ -186,19 +204,10 @@ function navegador(): Ubicacion {
       });
     },
     escuchar(ajustes, alFix, alFallar) {
-      let ultimo: Fix | null = null;
+      const filtro = filtroDistancia(ajustes.filtroMetros, alFix, alFallar);
       const id = geo().watchPosition(
-        (p) => {
-          const f: Fix = { lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading, tiempo: p.timestamp };
-          if (ultimo && Geo.metrosExactos(ultimo, f) < ajustes.filtroMetros) return;
-          ultimo = f;
-          alFix(f);
-        },
-        (e) => {
-          // The next fix clears the error even when the phone has not moved: it passes the filter.
-          ultimo = null;
-          alFallar(new Error(e.message || 'Sin posición'));
-        },
+        (p) => filtro.fix({ lat: p.coords.latitude, lon: p.coords.longitude, precision: p.coords.accuracy, velocidad: p.coords.speed, rumbo: p.coords.heading, tiempo: p.timestamp }),
+        (e) => filtro.fallo(new Error(e.message || 'Sin posición')),
         { enableHighAccuracy: true, maximumAge: 0 },
       );
       return {

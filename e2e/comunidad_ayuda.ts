@@ -89,3 +89,12 @@ export function sinErrores(page: Page): string[] {
 export async function atras(page: Page): Promise<void> {
   await page.locator('.nav-pagina:not(.nav-saliendo):not(.nav-tapada):not(.nav-base)').last().getByRole('button', { name: 'Atrás' }).click();
 }
+
+/** Leaves an outing's live view before riding: "Terminar", then "Salir" (too short to save). */
+export async function dejarSalidaViva(page: Page, salida: string): Promise<void> {
+  await expect(page.getByRole('banner').getByText(salida)).toBeVisible();
+  await page.getByRole('button', { name: 'Terminar' }).click();
+  const hoja = page.getByRole('dialog').filter({ hasText: 'Terminar tu recorrido' });
+  await hoja.getByRole('button', { name: 'Salir', exact: true }).click();
+  await expect(hoja).toBeHidden();
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { captura } from './captura';
-import { atras, crearCuenta, idDe, pestana, rutaDe, servicio, sinErrores } from './comunidad_ayuda';
+import { atras, crearCuenta, dejarSalidaViva, idDe, pestana, rutaDe, servicio, sinErrores } from './comunidad_ayuda';
 
 const foto = (page: Page, nombre: string) => captura(page, `/work/shots/ev48/${nombre}.png`);
 const portada = (page: Page) => page.locator('.por-pagina');
@@ -80,8 +80,7 @@ test('the front page gathers an invitation, an unread notice, a registered event
   await expect(b.getByRole('heading', { name: `${ana} te invitó` })).toBeVisible();
   await foto(b, 'invitacion');
   await b.getByRole('button', { name: 'Entrar' }).click();
-  await expect(b.getByText('Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido.')).toBeVisible();
-  await atras(b);
+  await dejarSalidaViva(b, `Vuelta al embalse ${sufijo}`);
   await expect(pagina.getByText('2 personas · toca para entrar')).toBeVisible();
   await foto(b, 'portada_dentro');
   expect(errores).toEqual([]);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { captura } from './captura';
-import { atras, crearCuenta, idDe, servicio, sinErrores } from './comunidad_ayuda';
+import { atras, crearCuenta, dejarSalidaViva, idDe, servicio, sinErrores } from './comunidad_ayuda';
 
 test('Ana creates an outing on a route of her phone and invites Beto, who accepts from his list and enters it', async ({ browser }) => {
   test.setTimeout(120_000);
@@ -21,8 +21,7 @@ test('Ana creates an outing on a route of her phone and invites Beto, who accept
   await a.getByText('Vuelta al Yaque').click();
   await a.getByRole('button', { name: 'Crear salida' }).click();
   // The new outing opens its live view at once; the list shows it after.
-  await expect(a.getByText('Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido.')).toBeVisible();
-  await atras(a);
+  await dejarSalidaViva(a, 'Domingo al Yaque');
   await expect(a.getByText('1 persona · la creaste tú')).toBeVisible();
   await captura(a, 'test-results/salida_creada.png');
   await atras(a);
@@ -37,8 +36,7 @@ test('Ana creates an outing on a route of her phone and invites Beto, who accept
   await expect(b.getByText(`Ana Sale ${sufijo} te invitó · toca para decidir`)).toBeVisible();
   await b.getByText('Domingo al Yaque').click();
   await b.getByRole('button', { name: 'Entrar' }).click();
-  await expect(b.getByText('Aquí vas a ver a tu grupo en el mapa, pedir asistencia y guardar tu recorrido.')).toBeVisible();
-  await atras(b);
+  await dejarSalidaViva(b, 'Domingo al Yaque');
   await expect(b.getByText('2 personas')).toBeVisible();
   await captura(b, 'test-results/salida_aceptada.png');
 

@@ -14,17 +14,13 @@ import { Nube } from '../foundation/nube';
 import type { Bomba } from '../mapdata/bombas';
 import { Geo, type Flecha, type Giro } from '../mapdata/geo';
 import type { Fix as FixGps, Suscripcion } from '../platform/ubicacion';
-import { proximoGiro } from '../routes/guia';
 import { esRechazo, type Carrera, type PosEvento, type Sos } from './carrera';
+import { pasoEnRuta, peligroCercano, ponerRuta, refrescarBombas, rumboDelFix } from './paso_ruta';
+
+export { peligroCercano };
 
 export type { Perfil };
 
-const CERCA_M = 55;
-const PELIGRO_AVISO_M = 700;
-const PELIGRO_OLVIDO_M = 800;
-const BOMBAS_CADA_M = 15_000;
-const VELOCIDAD_RUMBO = 0.8;
-const RUMBO_MINIMO_M = 4;
 export const REPORTE_MS = 120_000;
 export const SOS_MS = 20_000;
 const REINTENTO_MS = 20_000;
@@ -204,30 +200,6 @@ export interface DatosTerminar {
   miSosAbierto: boolean;
 }
 
-/**
- * The nearest danger point under 700 m, the first listed on a tie. Each one is signalled
- * once (`avisados`, indexes in `pois`) until it has been beyond 800 m again.
- */
-export function peligroCercano(p: Posicion, pois: readonly Poi[], avisados: Set<number>, vibrar: () => void): { peligro: Poi | null; aPeligro: number } {
-  let peligro: Poi | null = null;
-  let aPeligro = 0;
-  for (let i = 0; i < pois.length; i++) {
-    const poi = pois[i];
-    if (poi.tipo !== 'peligro') continue;
-    const dist = Geo.metros(p, poi.punto);
-    if (dist < PELIGRO_AVISO_M && (peligro === null || dist < aPeligro)) {
-      peligro = poi;
-      aPeligro = dist;
-      if (!avisados.has(i)) {
-        avisados.add(i);
-        vibrar();
-      }
-    }
-    if (dist > PELIGRO_OLVIDO_M) avisados.delete(i);
-  }
-  return { peligro, aPeligro };
-}
-
 const igualesConjuntos = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
 export class MotorVivo {
@@ -303,14 +275,7 @@ export class MotorVivo {
     }
     if (!ruta || !this.abierta) return;
     const r = ruta;
-    this.cambiar((e) => {
-      e.ruta = r;
-      e.puntos = r.puntos.slice();
-      e.acum = Geo.acumuladas(e.puntos);
-      e.total = e.acum.at(-1) ?? 0;
-      e.giros = Geo.detectarGiros(e.puntos, e.acum);
-      e.flechas = Geo.flechasParaZoom(e.puntos, e.zoom);
-    });
+    this.cambiar((e) => ponerRuta(e, r));
   }
 
   private async cargarControles(): Promise<void> {
@@ -396,32 +361,13 @@ export class MotorVivo {
     e.recorrido.push(p);
 
     // `anterior` is still the fix two before p: both move on only at the end.
-    let h = e.rumbo;
-    const v = f.velocidad ?? 0;
-    if (f.rumbo !== null && f.rumbo >= 0 && v > VELOCIDAD_RUMBO) h = f.rumbo;
-    else if (e.anterior && Geo.metros(e.anterior, p) > RUMBO_MINIMO_M) h = Geo.rumbo(e.anterior, p);
+    let h = rumboDelFix(f, p, e.anterior, e.rumbo);
 
     if (e.puntos.length >= 2) {
-      const pista = e.enRuta && !e.fueraDeRuta ? { cerca: e.avance } : {};
-      const s = Geo.ubicar(p, e.puntos, e.acum, pista);
-      const cerca = s.distancia <= CERCA_M;
-      const unido = e.enRuta || cerca;
-      const fuera = unido && !cerca;
-      if (!fuera && v >= VELOCIDAD_RUMBO) h = Geo.rumboAlineado(e.puntos, e.acum, h, s.metros);
-      const giro = unido && !fuera ? proximoGiro(e.giros, s.metros) : null;
-      const { peligro, aPeligro } = peligroCercano(p, e.ruta?.pois ?? [], e.peligrosAvisados, this.d.vibrar);
-      this.cambiar((x) => {
-        x.avance = s.metros;
-        x.aLaRuta = s.distancia;
-        x.tramo = s.indice;
-        x.enRuta = unido;
-        x.alInicio = Geo.metros(p, x.puntos[0]);
-        x.fueraDeRuta = fuera;
-        x.giro = giro;
-        x.aGiro = giro ? giro.metros - s.metros : 0;
-        x.peligro = peligro;
-        x.aPeligro = aPeligro;
-      });
+      // Once off the route the snap searches all of it again.
+      const ubicado = pasoEnRuta(e, p, h, { pista: e.enRuta && !e.fueraDeRuta, alinear: ({ fuera }) => !fuera, velocidad: f.velocidad ?? 0, vibrar: this.d.vibrar });
+      h = ubicado.rumbo;
+      this.cambiar(ubicado.aplicar);
     }
 
     this.cambiar((x) => {
@@ -446,17 +392,10 @@ export class MotorVivo {
     return new Date(ahora);
   }
 
-  private async refrescarBombas(p: Posicion): Promise<void> {
-    const e = this.estado;
-    if (e.bombasDesde !== null && Geo.metros(e.bombasDesde, p) < BOMBAS_CADA_M) return;
-    // Recorded before asking, so a failed lookup waits for the next 15 km too.
-    e.bombasDesde = p;
-    try {
-      const lista = await this.d.bombasCerca(p);
+  private refrescarBombas(p: Posicion): Promise<void> {
+    return refrescarBombas(this.estado, p, (q) => this.d.bombasCerca(q), (lista) => {
       if (this.abierta) this.cambiar((x) => (x.bombas = lista));
-    } catch {
-      // the list keeps its last value
-    }
+    });
   }
 
   // ——— Checkpoints ———

@@ -10,21 +10,17 @@ import { Nube } from '../foundation/nube';
 import type { Bomba } from '../mapdata/bombas';
 import { Geo, type Flecha, type Giro } from '../mapdata/geo';
 import type { Fix, Suscripcion } from '../platform/ubicacion';
-import { proximoGiro } from '../routes/guia';
 import { horaDeLlegada, kmhTexto } from '../routes/guia_vista';
 import type { TipoPoi } from '../routes/grabar_tipos';
 import { precisionParaGrabar } from '../routes/motor_grabacion';
 import { esRechazo } from '../live/carrera';
 import { faltanMetros } from '../live/guia_vivo';
-import { peligroCercano, ZOOM_INICIAL, type Reloj } from '../live/motor_vivo';
+import { ZOOM_INICIAL, type Reloj } from '../live/motor_vivo';
+import { pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix } from '../live/paso_ruta';
 import { SeguirVivo, type CamaraVivo } from '../live/seguir_vivo';
 import type { Asistencia, Posicion, Salida, Salidas } from './salidas';
 
-const CERCA_M = 55;
-const BOMBAS_CADA_M = 15_000;
-const VELOCIDAD_RUMBO = 0.8;
 const EN_MOVIMIENTO = 0.5;
-const RUMBO_MINIMO_M = 4;
 /** Whole seconds after the last moving fix during which time counts as moving. */
 const VENTANA_S = 10;
 /** A longer gap between two ticks is the phone asleep, not time out riding. */
@@ -250,14 +246,7 @@ export class MotorSalida {
     if (!this.vigente) return;
     const r = ruta;
     this.cambiar((e) => {
-      if (r) {
-        e.ruta = r;
-        e.puntos = r.puntos.slice();
-        e.acum = Geo.acumuladas(e.puntos);
-        e.total = e.acum.at(-1) ?? 0;
-        e.giros = Geo.detectarGiros(e.puntos, e.acum);
-        e.flechas = Geo.flechasParaZoom(e.puntos, e.zoom);
-      }
+      if (r) ponerRuta(e, r);
       e.cargando = false;
       e.ultimoTic = this.d.reloj.ahora();
     });
@@ -332,30 +321,13 @@ export class MotorSalida {
     if (v >= EN_MOVIMIENTO) e.ultimoMovimiento = ahora;
 
     // `anterior` is still the fix two before this one: it moves on only below.
-    let h = e.rumbo;
-    if (f.rumbo !== null && f.rumbo >= 0 && (f.velocidad ?? 0) > VELOCIDAD_RUMBO) h = f.rumbo;
-    else if (e.anterior && Geo.metros(e.anterior, fix) > RUMBO_MINIMO_M) h = Geo.rumbo(e.anterior, fix);
+    let h = rumboDelFix(f, fix, e.anterior, e.rumbo);
 
     if (e.puntos.length >= 2) {
-      const s = Geo.ubicar(fix, e.puntos, e.acum, e.enRuta ? { cerca: e.avance } : {});
-      const cerca = s.distancia <= CERCA_M;
-      if (cerca && v >= VELOCIDAD_RUMBO) h = Geo.rumboAlineado(e.puntos, e.acum, h, s.metros);
-      const unido = e.enRuta || cerca;
-      const fuera = unido && !cerca;
-      const giro = !unido || fuera ? null : proximoGiro(e.giros, s.metros);
-      const { peligro, aPeligro } = peligroCercano(fix, e.ruta?.pois ?? [], e.peligrosAvisados, () => this.d.vibrar('fuerte'));
-      this.cambiar((x) => {
-        x.avance = s.metros;
-        x.aLaRuta = s.distancia;
-        x.tramo = s.indice;
-        x.enRuta = unido;
-        x.alInicio = Geo.metros(fix, x.puntos[0]);
-        x.fueraDeRuta = fuera;
-        x.giro = giro;
-        x.aGiro = giro ? giro.metros - s.metros : 0;
-        x.peligro = peligro;
-        x.aPeligro = aPeligro;
-      });
+      // The heading follows the route only near it, on the speed worked out above.
+      const ubicado = pasoEnRuta(e, fix, h, { pista: e.enRuta, alinear: ({ cerca }) => cerca, velocidad: v, vibrar: () => this.d.vibrar('fuerte') });
+      h = ubicado.rumbo;
+      this.cambiar(ubicado.aplicar);
     }
 
     this.cambiar((x) => {
@@ -374,17 +346,10 @@ export class MotorSalida {
     this.seguir.centrar();
   }
 
-  private async refrescarBombas(p: Punto): Promise<void> {
-    const e = this.estado;
-    if (e.bombasDesde !== null && Geo.metros(e.bombasDesde, p) < BOMBAS_CADA_M) return;
-    // Recorded before asking, so a failed lookup waits for the next 15 km too.
-    e.bombasDesde = p;
-    try {
-      const lista = await this.d.bombasCerca(p);
+  private refrescarBombas(p: Punto): Promise<void> {
+    return refrescarBombas(this.estado, p, (q) => this.d.bombasCerca(q), (lista) => {
       if (this.vigente) this.cambiar((x) => (x.bombas = lista));
-    } catch {
-      // the stations shown stay
-    }
+    });
   }
 
   /** The fuel-station sheet's answer after a vote. */

@@ -1,7 +1,7 @@
 // The live view of one stage: the engine (motor_vivo.ts) keeps the state, the
 // timers and the exchanges; this screen draws it on the map, opens the finish
 // dialog and the mark sheet, and closes the engine when it goes away.
-import { addCircleOutline, checkmark, flag, syncOutline, warning, warningOutline } from 'ionicons/icons';
+import { addCircleOutline, checkmark, flag, syncOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '../foundation/ionic';
 import { Controles } from '../events/checkpoints';
@@ -14,14 +14,13 @@ import { Colores } from '../foundation/tema';
 import { abrirEnlace, aviso, llamar } from '../foundation/ui';
 import { Recuadro } from '../foundation/vistas';
 import { Bombas, type Bomba } from '../mapdata/bombas';
-import { Geo } from '../mapdata/geo';
-import { capasTrazado, capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
-import { type Circulo, type ControlMapa, type Linea, type Marcador } from '../mapdata/vista_mapa';
+import { capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
+import { type Circulo, type ControlMapa } from '../mapdata/vista_mapa';
 import { portapapeles } from '../platform/portapapeles';
 import { ubicacion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { IconoPoi, tiposPoi, type TipoPoi } from '../routes/grabar_tipos';
-import { etiquetaBomba, MarcaBomba, MarcaFlecha, MarcaGiro, MarcaPoi } from '../routes/navegar_vistas';
+import { MarcaPoi } from '../routes/navegar_vistas';
 import { Rastreo } from '../routes/rastreo';
 import { Carrera } from './carrera';
 import { cargarRutaDeEtapa, MotorVivo, pinesDe, relojReal, VERDE, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type DatosTerminar } from './motor_vivo';
@@ -29,6 +28,8 @@ import { BandaControl, BandaUbicacion, BarraAvanceVivo, PanelVivo, SinRuta } fro
 import { BandaSos, BotonSos, dialogosSos } from './evento_vivo_sos';
 import { kmRecorrido, tiempoVivo } from './guia_vivo';
 import { MapaEnVivo } from './mapa_en_vivo';
+import { camaraDe, lineasDeRuta, marcaOtro, marcasDeRuta } from './marcas_vivo';
+import { bombasTrasVoto } from './paso_ruta';
 import { SeguirVivo } from './seguir_vivo';
 import { SosVivo } from './sos_vivo';
 import './evento_vivo.css';
@@ -67,12 +68,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
       new SeguirVivo(motor, relojReal, () => {
         const m = mapa.current;
         if (!m || !mapaListo.current) return null;
-        return {
-          mover: (centro, zoom, rotacion) => m.mover(centro, zoom, rotacion === undefined ? undefined : { rotacion }),
-          girar: (r) => m.girar(r),
-          encuadrar: (puntos, margen) => m.encuadrar(puntos, { margen }),
-          centro: () => m.camara().centro,
-        };
+        return camaraDe(m);
       }),
   );
   const [sos] = useState(
@@ -94,7 +90,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
   );
   const bombaCambio = (b: Bomba) => {
     if (!montado()) return;
-    motor.cambiar((x) => (x.bombas = x.bombas.map((y) => (y.id === b.id ? b : y)).filter((y) => y.estado === 'activa')));
+    motor.cambiar((x) => (x.bombas = bombasTrasVoto(x.bombas, b)));
   };
   const e = motor.estado;
 
@@ -153,13 +149,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
 
   useBloquearAtras(e.cargando ? false : () => void terminar());
 
-  const lineas = useMemo((): Linea[] => {
-    if (e.puntos.length < 2) return [];
-    const [hecho, falta] = Geo.partir(e.puntos, e.tramo);
-    const ultimo = e.puntos.length - 1;
-    const col = e.fueraDeRuta ? ColoresRuta.fueraDeRuta : ColoresRuta.normal;
-    return capasTrazado([hecho, falta], col).map((l): Linea => ({ ...l, puntos: e.puntos, tramo: l.puntos === hecho ? [0, hecho.length - 1] : [ultimo - falta.length + 1, ultimo] }));
-  }, [e.puntos, e.tramo, e.fueraDeRuta]);
+  const lineas = useMemo(() => lineasDeRuta(e.puntos, e.tramo, e.fueraDeRuta), [e.puntos, e.tramo, e.fueraDeRuta]);
 
   if (e.cargando) {
     return (
@@ -176,15 +166,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
     const color = e.pasados.has(c.id) ? VERDE : Colores.acento;
     return { centro: c.pos, radioM: c.radio, relleno: `${color}33`, borde: { color, ancho: 2 } };
   });
-  const marcadores: Marcador[] = [];
-  if (e.puntos.length >= 2) {
-    e.flechas.forEach((f, i) => marcadores.push({ clave: `f${i}`, punto: f.punto, ancho: 18, alto: 18, girarConMapa: true, contenido: <MarcaFlecha rumbo={f.rumbo} /> }));
-    const puntoGiro = e.giro && !e.fueraDeRuta ? e.puntos[e.giro.indice] : undefined;
-    if (puntoGiro) marcadores.push({ clave: 'giro', punto: puntoGiro, ancho: 16, alto: 16, contenido: <div data-testid="punto-giro"><MarcaGiro color={acento} /></div> });
-  }
-  if (e.verBombas) {
-    for (const b of e.bombas) marcadores.push({ clave: `b${b.id}`, punto: b.pos, ancho: 40, alto: 40, etiqueta: etiquetaBomba(b), alTocar: () => void Bombas.opciones(montado, b, bombaCambio), contenido: <MarcaBomba /> });
-  }
+  const marcadores = marcasDeRuta(e, acento, (b) => void Bombas.opciones(montado, b, bombaCambio), 'punto-giro');
   for (const c of e.controles) {
     const pasado = e.pasados.has(c.id);
     marcadores.push({
@@ -202,25 +184,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
   const pois = [...(e.ruta?.pois ?? []).filter((x) => x.tipo !== 'control'), ...e.marcados];
   pois.forEach((m, i) => marcadores.push({ clave: `m${i}`, punto: m.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={m.tipo === 'peligro'} icono={<IconoPoi clave={m.tipo} tamano={16} />} /> }));
   if (e.verOtros) {
-    for (const o of pinesDe(e.otros, ahora, e.sos)) {
-      marcadores.push({
-        clave: o.clave,
-        punto: o.punto,
-        ancho: 120,
-        alto: 58,
-        contenido: (
-          <div className="vivo-pin-caja" data-testid="pin-otro" data-color={o.color}>
-            <div className="vivo-pin" style={{ borderColor: o.color }}>
-              <span className="vivo-pin-nombre" style={{ color: o.color }}>
-                {o.etiqueta}
-              </span>
-              <span className="vivo-pin-hace">{o.hace}</span>
-            </div>
-            {o.alerta ? <IonIcon icon={warning} aria-hidden="true" style={{ color: o.color, fontSize: 16 }} /> : <span className="vivo-pin-punto" style={{ background: o.color }} />}
-          </div>
-        ),
-      });
-    }
+    for (const o of pinesDe(e.otros, ahora, e.sos)) marcadores.push(marcaOtro(o.clave, o.punto, { ...o, nombre: o.etiqueta }, 'pin-otro'));
   }
   if (e.yo) marcadores.push(...capaYo(e.yo, e.miSosAbierto, e.rumbo));
   const centro: Posicion = e.yo ?? e.puntos[0] ?? CENTRO_SIN_NADA;

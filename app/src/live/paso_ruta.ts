@@ -117,6 +117,11 @@ export function pasoEnRuta(e: EstadoRuta, p: Posicion, rumbo: number, reglas: Re
   };
 }
 
+/** The station list after a vote on `b`: updated in place, gone once no longer active. */
+export function bombasTrasVoto(bombas: readonly Bomba[], b: Bomba): Bomba[] {
+  return bombas.map((y) => (y.id === b.id ? b : y)).filter((y) => y.estado === 'activa');
+}
+
 /**
  * The stations near `p`, asked again only 15 km on from where they were last asked.
  * The place is recorded before asking, so a failed lookup waits for the next 15 km too.

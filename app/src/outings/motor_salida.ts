@@ -16,7 +16,7 @@ import { precisionParaGrabar } from '../routes/motor_grabacion';
 import { esRechazo } from '../live/carrera';
 import { faltanMetros } from '../live/guia_vivo';
 import { ZOOM_INICIAL, type Reloj } from '../live/motor_vivo';
-import { pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix } from '../live/paso_ruta';
+import { bombasTrasVoto, pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix } from '../live/paso_ruta';
 import { SeguirVivo, type CamaraVivo } from '../live/seguir_vivo';
 import type { Asistencia, Posicion, Salida, Salidas } from './salidas';
 
@@ -355,7 +355,7 @@ export class MotorSalida {
   /** The fuel-station sheet's answer after a vote. */
   bombaCambio(b: Bomba): void {
     if (!this.vigente) return;
-    this.cambiar((x) => (x.bombas = x.bombas.map((y) => (y.id === b.id ? b : y)).filter((y) => y.estado === 'activa')));
+    this.cambiar((x) => (x.bombas = bombasTrasVoto(x.bombas, b)));
   }
 
   // ——— Ticks ———

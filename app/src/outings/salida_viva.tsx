@@ -14,15 +14,16 @@ import { aviso, confirmar } from '../foundation/ui';
 import { BotonCuadro } from '../foundation/vistas';
 import { Bombas } from '../mapdata/bombas';
 import { Geo } from '../mapdata/geo';
-import { capasTrazado, capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
-import type { ControlMapa, Linea, Marcador } from '../mapdata/vista_mapa';
+import { capaYo, ColoresRuta, PantallaEncendida } from '../mapdata/mapa_vivo';
+import type { ControlMapa, Marcador } from '../mapdata/vista_mapa';
 import { ubicacion } from '../platform/ubicacion';
 import { vibracion } from '../platform/vibracion';
 import { colorPoi, IconoPoi, tiposPoi, type TipoPoi } from '../routes/grabar_tipos';
 import type { Panel } from '../routes/guia_vista';
-import { BarraAvance, etiquetaBomba, MarcaBomba, MarcaFlecha, MarcaGiro, MarcaPoi, PanelGiro } from '../routes/navegar_vistas';
+import { BarraAvance, Dato, MarcaPoi, PanelGiro } from '../routes/navegar_vistas';
 import { Rastreo } from '../routes/rastreo';
 import { distanciaConUnidad, panelVivo, pct } from '../live/guia_vivo';
+import { camaraDe, lineasDeRuta, marcaOtro, marcasDeRuta } from '../live/marcas_vivo';
 import { MapaEnVivo, type TextosMapa } from '../live/mapa_en_vivo';
 import { relojReal } from '../live/motor_vivo';
 import { PantallaInvitar } from './crear_salida';
@@ -78,12 +79,7 @@ export function PantallaSalidaViva({ salida }: { salida: Salida }) {
         camara: () => {
           const m = mapa.current;
           if (!m || !mapaListo.current) return null;
-          return {
-            mover: (centro, zoom, rotacion) => m.mover(centro, zoom, rotacion === undefined ? undefined : { rotacion }),
-            girar: (r) => m.girar(r),
-            encuadrar: (puntos, margen) => m.encuadrar(puntos, { margen }),
-            centro: () => m.camara().centro,
-          };
+          return camaraDe(m);
         },
       }),
   );
@@ -104,13 +100,7 @@ export function PantallaSalidaViva({ salida }: { salida: Salida }) {
 
   useBloquearAtras(motor.atrasCierra ? false : () => void motor.terminar(true));
 
-  const lineas = useMemo((): Linea[] => {
-    if (e.puntos.length < 2) return [];
-    const [hecho, falta] = Geo.partir(e.puntos, e.tramo);
-    const ultimo = e.puntos.length - 1;
-    const col = e.fueraDeRuta ? ColoresRuta.fueraDeRuta : ColoresRuta.normal;
-    return capasTrazado([hecho, falta], col).map((l): Linea => ({ ...l, puntos: e.puntos, tramo: l.puntos === hecho ? [0, hecho.length - 1] : [ultimo - falta.length + 1, ultimo] }));
-  }, [e.puntos, e.tramo, e.fueraDeRuta]);
+  const lineas = useMemo(() => lineasDeRuta(e.puntos, e.tramo, e.fueraDeRuta), [e.puntos, e.tramo, e.fueraDeRuta]);
 
   if (e.cargando) {
     return (
@@ -191,37 +181,12 @@ function panelDe(e: EstadoSalida): Panel {
 }
 
 function marcadoresDe(e: EstadoSalida, acento: string, ahora: number, alTocarBomba: (b: EstadoSalida['bombas'][number]) => void): Marcador[] {
-  const m: Marcador[] = [];
-  if (e.puntos.length >= 2) {
-    e.flechas.forEach((f, i) => m.push({ clave: `f${i}`, punto: f.punto, ancho: 18, alto: 18, girarConMapa: true, contenido: <MarcaFlecha rumbo={f.rumbo} /> }));
-    const puntoGiro = e.giro && !e.fueraDeRuta ? e.puntos[e.giro.indice] : undefined;
-    if (puntoGiro) m.push({ clave: 'giro', punto: puntoGiro, ancho: 16, alto: 16, contenido: <MarcaGiro color={acento} /> });
-  }
-  if (e.verBombas) for (const b of e.bombas) m.push({ clave: `b${b.id}`, punto: b.pos, ancho: 40, alto: 40, etiqueta: etiquetaBomba(b), alTocar: () => alTocarBomba(b), contenido: <MarcaBomba /> });
+  const m = marcasDeRuta(e, acento, alTocarBomba);
   (e.ruta?.pois ?? []).forEach((p, i) =>
     m.push({ clave: `p${i}`, punto: p.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={p.tipo === 'peligro'} icono={<IconoPoi clave={p.tipo} tamano={16} color={colorPoi(p.tipo)} />} /> }),
   );
   if (e.verOtros) {
-    for (const o of e.otros) {
-      const pin = pinDe(o, ahora);
-      m.push({
-        clave: `o${o.usuario}`,
-        punto: o.punto,
-        ancho: 120,
-        alto: 58,
-        contenido: (
-          <div className="vivo-pin-caja" data-testid="pin-companero" data-color={pin.color}>
-            <div className="vivo-pin" style={{ borderColor: pin.color }}>
-              <span className="vivo-pin-nombre" style={{ color: pin.color }}>
-                {pin.nombre}
-              </span>
-              <span className="vivo-pin-hace">{pin.hace}</span>
-            </div>
-            {pin.alerta ? <IonIcon icon={warning} aria-hidden="true" style={{ color: pin.color, fontSize: 16 }} /> : <span className="vivo-pin-punto" style={{ background: pin.color }} />}
-          </div>
-        ),
-      });
-    }
+    for (const o of e.otros) m.push(marcaOtro(`o${o.usuario}`, o.punto, pinDe(o, ahora), 'pin-companero'));
   }
   // Marked by me: all in the accent, a danger too.
   e.marcados.forEach((p, i) => m.push({ clave: `m${i}`, punto: p.punto, ancho: 30, alto: 30, contenido: <MarcaPoi peligro={false} icono={<IconoPoi clave={p.tipo} tamano={16} color={Colores.acento} />} /> }));
@@ -246,18 +211,6 @@ function BandaAyudas({ ayudas, yo, miId, alVer, alResolver }: { ayudas: Asistenc
           </button>
         </div>
       ))}
-    </div>
-  );
-}
-
-function Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
-  const tamano = valor.length > 8 ? 17 : valor.length > 6 ? 20 : 23;
-  return (
-    <div className="nav-dato">
-      <span className="nav-dato-etiqueta">{etiqueta}</span>
-      <span className="nav-dato-valor" style={{ fontSize: tamano }}>
-        {valor}
-      </span>
     </div>
   );
 }

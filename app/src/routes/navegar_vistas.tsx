@@ -97,7 +97,7 @@ export function BandaSinGps({ alTocar }: { alTocar: () => void }) {
 }
 
 /** One cell of the bottom bar: a small grey label over a large value shrunk to fit. */
-function Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
+export function Dato({ etiqueta, valor }: { etiqueta: string; valor: string }) {
   const tamano = valor.length > 8 ? 17 : valor.length > 6 ? 20 : 23;
   return (
     <div className="nav-dato">

@@ -2,11 +2,10 @@
 // backend that answers from memory: back while loading and after, the finish dialog,
 // and the shared row deleted on leaving.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Controles } from '../events/checkpoints';
 import { Etapa, Evento } from '../events/eventos';
-import { Navegacion, Navegador } from '../foundation/navegacion';
-import { AnfitrionAvisos } from '../foundation/ui';
+import { Navegacion } from '../foundation/navegacion';
 import { PantallaEncendida } from '../mapdata/mapa_vivo';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { encendidoFalso } from '../platform/encendido';
@@ -17,6 +16,7 @@ import { diferida } from '../test/diferida';
 import { Nube } from '../foundation/nube';
 import { Carrera, PosEvento, Sos } from './carrera';
 import { PantallaEventoVivo } from './evento_vivo';
+import { abrirPantalla } from '../test/pantalla_abierta';
 
 const ESPERA = { timeout: 15_000 };
 
@@ -54,19 +54,7 @@ afterEach(() => {
 });
 
 function abrir(vistaOrganizador = false) {
-  render(
-    <>
-      <Navegador raiz={<div />} />
-      <AnfitrionAvisos />
-    </>,
-  );
-  let cerrada = false;
-  act(() => {
-    void Navegacion.abrir(<PantallaEventoVivo evento={evento} etapa={etapa} vistaOrganizador={vistaOrganizador} />).then(() => {
-      cerrada = true;
-    });
-  });
-  return { cerrada: () => cerrada };
+  return abrirPantalla(<PantallaEventoVivo evento={evento} etapa={etapa} vistaOrganizador={vistaOrganizador} />);
 }
 
 describe('back and leaving', () => {

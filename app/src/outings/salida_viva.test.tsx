@@ -2,11 +2,10 @@
 // outing service answering from memory: the loading view, the app bar, the bands, the
 // bottom bar, the end sheet and the back gesture.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Ruta } from '../foundation/db';
-import { Navegacion, Navegador } from '../foundation/navegacion';
+import { Navegacion } from '../foundation/navegacion';
 import { Nube } from '../foundation/nube';
-import { AnfitrionAvisos } from '../foundation/ui';
 import { PantallaEncendida } from '../mapdata/mapa_vivo';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { encendidoFalso } from '../platform/encendido';
@@ -17,6 +16,7 @@ import { Rastreo } from '../routes/rastreo';
 import { diferida } from '../test/diferida';
 import { PantallaSalidaViva } from './salida_viva';
 import { Asistencia, Posicion, Salida, Salidas } from './salidas';
+import { abrirPantalla } from '../test/pantalla_abierta';
 
 const ESPERA = { timeout: 15_000 };
 const M_LAT = 110_574.27;
@@ -68,19 +68,7 @@ afterEach(() => {
 });
 
 function abrir(creador = 'ana') {
-  render(
-    <>
-      <Navegador raiz={<div />} />
-      <AnfitrionAvisos />
-    </>,
-  );
-  let cerrada = false;
-  act(() => {
-    void Navegacion.abrir(<PantallaSalidaViva salida={new Salida('s1', creador, 'Domingo al río', 'r1')} />).then(() => {
-      cerrada = true;
-    });
-  });
-  return { cerrada: () => cerrada };
+  return abrirPantalla(<PantallaSalidaViva salida={new Salida('s1', creador, 'Domingo al río', 'r1')} />);
 }
 
 const norte = (m: number) => ({ lat: 19.2 + m / M_LAT, lon: -70.5 });

@@ -1,10 +1,9 @@
 // The guidance screen over fake location, haptics and keep-awake adapters: the
 // no-GPS band and its retry, what a fix shows, finishing and saving the driven track.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BD, Poi, Ruta, type Posicion } from '../foundation/db';
-import { Navegacion, Navegador } from '../foundation/navegacion';
-import { AnfitrionAvisos } from '../foundation/ui';
+import { Navegacion } from '../foundation/navegacion';
 import { PantallaEncendida } from '../mapdata/mapa_vivo';
 import { cicloEnMemoria } from '../platform/ciclo_app';
 import { encendidoFalso } from '../platform/encendido';
@@ -12,6 +11,7 @@ import { usarPlataforma } from '../platform/registro';
 import { ubicacionFalsa, type Permiso, type Ubicacion } from '../platform/ubicacion';
 import { vibracionFalsa } from '../platform/vibracion';
 import { PantallaNavegar } from './navegar';
+import { abrirPantalla } from '../test/pantalla_abierta';
 
 /** A generous ceiling for waits on real work (the in-memory database, the stand-in): the machine may be loaded. */
 const ESPERA = { timeout: 15_000 };
@@ -74,20 +74,9 @@ async function abrir(permiso: Permiso = 'mientrasSeUsa') {
   const { contada, abiertas } = contandoAbiertas(falsa);
   gps = Object.defineProperty(falsa, 'abiertas', { get: abiertas }) as typeof gps;
   usarPlataforma({ cicloApp: cicloEnMemoria(), ubicacion: contada, vibracion: pulsos, encendido: pantalla });
-  render(
-    <>
-      <Navegador raiz={<div />} />
-      <AnfitrionAvisos />
-    </>,
-  );
-  let cerrada = false;
-  act(() => {
-    void Navegacion.abrir(<PantallaNavegar ruta={RUTA} />).then(() => {
-      cerrada = true;
-    });
-  });
+  const { cerrada } = abrirPantalla(<PantallaNavegar ruta={RUTA} />);
   await screen.findByText('Loma del viento', {}, ESPERA);
-  return { cerrada: () => cerrada };
+  return { cerrada };
 }
 
 const panel = () => screen.getByTestId('panel-giro');

@@ -12,10 +12,10 @@ import { FechaServidor } from '../foundation/fecha_servidor';
 import { decimalComa } from '../foundation/formato';
 import { Nube } from '../foundation/nube';
 import type { Bomba } from '../mapdata/bombas';
-import { Geo, type Flecha, type Giro } from '../mapdata/geo';
+import { Geo } from '../mapdata/geo';
 import type { Fix as FixGps, Suscripcion } from '../platform/ubicacion';
 import { esRechazo, type Carrera, type PosEvento, type Sos } from './carrera';
-import { pasoEnRuta, peligroCercano, ponerRuta, refrescarBombas, rumboDelFix } from './paso_ruta';
+import { estadoRutaInicial, pasoEnRuta, peligroCercano, ponerRuta, refrescarBombas, rumboDelFix, type EstadoRuta } from './paso_ruta';
 
 export { peligroCercano };
 
@@ -33,37 +33,17 @@ export const ZOOM_INICIAL = 15.5;
 export type FixVivo = FixGps & { readonly momento?: number };
 
 /** The live view's state, one record for every part of the screen. */
-export interface EstadoVivo {
-  ruta: Ruta | null;
-  puntos: readonly Posicion[];
-  acum: number[];
-  giros: Giro[];
-  flechas: Flecha[];
-  total: number;
+export interface EstadoVivo extends EstadoRuta {
   controles: readonly Checkpoint[];
   /** Passed, whether the pass reached the backend or waits in the queue; only grows. */
   pasados: ReadonlySet<string>;
   recienPasado: Checkpoint | null;
   sinMandar: ReadonlySet<string>;
   ultimoReintento: number | null;
-  bombas: Bomba[];
-  bombasDesde: Posicion | null;
   verBombas: boolean;
   yo: Posicion | null;
   anterior: Posicion | null;
   rumbo: number;
-  avance: number;
-  aLaRuta: number;
-  tramo: number;
-  fueraDeRuta: boolean;
-  enRuta: boolean;
-  alInicio: number;
-  giro: Giro | null;
-  aGiro: number;
-  peligro: Poi | null;
-  aPeligro: number;
-  /** Indexes among the route's marked points of the dangers already signalled. */
-  peligrosAvisados: Set<number>;
   /** My own track; grows in place, one point per fix. */
   recorrido: Posicion[];
   metros: number;
@@ -82,7 +62,6 @@ export interface EstadoVivo {
   miSosAbierto: boolean;
   mandandoSos: boolean;
   verOtros: boolean;
-  zoom: number;
   siguiendo: boolean;
   tocando: boolean;
   rumboArriba: boolean;
@@ -93,34 +72,16 @@ export interface EstadoVivo {
 
 export function estadoInicial(): EstadoVivo {
   return {
-    ruta: null,
-    puntos: [],
-    acum: [],
-    giros: [],
-    flechas: [],
-    total: 0,
+    ...estadoRutaInicial(),
     controles: [],
     pasados: new Set(),
     recienPasado: null,
     sinMandar: new Set(),
     ultimoReintento: null,
-    bombas: [],
-    bombasDesde: null,
     verBombas: true,
     yo: null,
     anterior: null,
     rumbo: 0,
-    avance: 0,
-    aLaRuta: 0,
-    tramo: 0,
-    fueraDeRuta: false,
-    enRuta: false,
-    alInicio: 0,
-    giro: null,
-    aGiro: 0,
-    peligro: null,
-    aPeligro: 0,
-    peligrosAvisados: new Set(),
     recorrido: [],
     metros: 0,
     segundos: 0,

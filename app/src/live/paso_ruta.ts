@@ -32,9 +32,35 @@ export interface EstadoRuta {
   aGiro: number;
   peligro: Poi | null;
   aPeligro: number;
+  /** Indexes among the route's marked points of the dangers already signalled. */
   peligrosAvisados: Set<number>;
   bombas: Bomba[];
   bombasDesde: Posicion | null;
+}
+
+/** No route yet, no fix on it; the zoom is the view's own. */
+export function estadoRutaInicial(): Omit<EstadoRuta, 'zoom'> {
+  return {
+    ruta: null,
+    puntos: [],
+    acum: [],
+    giros: [],
+    flechas: [],
+    total: 0,
+    avance: 0,
+    aLaRuta: 0,
+    tramo: 0,
+    fueraDeRuta: false,
+    enRuta: false,
+    alInicio: 0,
+    giro: null,
+    aGiro: 0,
+    peligro: null,
+    aPeligro: 0,
+    peligrosAvisados: new Set(),
+    bombas: [],
+    bombasDesde: null,
+  };
 }
 
 /** Sets the route and what is worked out from it once. */

@@ -8,7 +8,7 @@ import { Poi, Ruta, type Posicion as Punto } from '../foundation/db';
 import { kmUnDecimal, redondear } from '../foundation/formato';
 import { Nube } from '../foundation/nube';
 import type { Bomba } from '../mapdata/bombas';
-import { Geo, type Flecha, type Giro } from '../mapdata/geo';
+import { Geo } from '../mapdata/geo';
 import type { Fix, Suscripcion } from '../platform/ubicacion';
 import { horaDeLlegada, kmhTexto } from '../routes/guia_vista';
 import type { TipoPoi } from '../routes/grabar_tipos';
@@ -16,7 +16,7 @@ import { precisionParaGrabar } from '../routes/motor_grabacion';
 import { esRechazo } from '../live/carrera';
 import { faltanMetros } from '../live/guia_vivo';
 import { ZOOM_INICIAL, type Reloj } from '../live/motor_vivo';
-import { bombasTrasVoto, pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix } from '../live/paso_ruta';
+import { bombasTrasVoto, estadoRutaInicial, pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix, type EstadoRuta } from '../live/paso_ruta';
 import { SeguirVivo, type CamaraVivo } from '../live/seguir_vivo';
 import type { Asistencia, Posicion, Salida, Salidas } from './salidas';
 
@@ -31,29 +31,10 @@ export const AYUDAS_MS = 20_000;
 
 export const TEXTO_CERRADA = 'El creador cerró la salida';
 
-export interface EstadoSalida {
-  ruta: Ruta | null;
-  puntos: readonly Punto[];
-  acum: number[];
-  giros: Giro[];
-  flechas: Flecha[];
-  total: number;
+export interface EstadoSalida extends EstadoRuta {
   yo: Punto | null;
   anterior: Punto | null;
   rumbo: number;
-  avance: number;
-  aLaRuta: number;
-  tramo: number;
-  fueraDeRuta: boolean;
-  enRuta: boolean;
-  alInicio: number;
-  giro: Giro | null;
-  aGiro: number;
-  peligro: Poi | null;
-  aPeligro: number;
-  peligrosAvisados: Set<number>;
-  bombas: Bomba[];
-  bombasDesde: Punto | null;
   verBombas: boolean;
   /** My own track; grows in place. */
   recorrido: Punto[];
@@ -75,7 +56,6 @@ export interface EstadoSalida {
   verOtros: boolean;
   sinGps: boolean;
   pidiendoPermiso: boolean;
-  zoom: number;
   siguiendo: boolean;
   tocando: boolean;
   rumboArriba: boolean;
@@ -90,28 +70,10 @@ export interface EstadoSalida {
 
 export function estadoInicial(): EstadoSalida {
   return {
-    ruta: null,
-    puntos: [],
-    acum: [],
-    giros: [],
-    flechas: [],
-    total: 0,
+    ...estadoRutaInicial(),
     yo: null,
     anterior: null,
     rumbo: 0,
-    avance: 0,
-    aLaRuta: 0,
-    tramo: 0,
-    fueraDeRuta: false,
-    enRuta: false,
-    alInicio: 0,
-    giro: null,
-    aGiro: 0,
-    peligro: null,
-    aPeligro: 0,
-    peligrosAvisados: new Set(),
-    bombas: [],
-    bombasDesde: null,
     verBombas: true,
     recorrido: [],
     grabando: true,

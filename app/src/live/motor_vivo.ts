@@ -15,6 +15,7 @@ import type { Bomba } from '../mapdata/bombas';
 import { Geo } from '../mapdata/geo';
 import type { Fix as FixGps, Suscripcion } from '../platform/ubicacion';
 import { esRechazo, type Carrera, type PosEvento, type Sos } from './carrera';
+import { Observado } from './observado';
 import { estadoRutaInicial, pasoEnRuta, peligroCercano, ponerRuta, refrescarBombas, rumboDelFix, type EstadoRuta } from './paso_ruta';
 
 export { peligroCercano };
@@ -163,35 +164,21 @@ export interface DatosTerminar {
 
 const igualesConjuntos = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
-export class MotorVivo {
-  readonly estado: EstadoVivo = estadoInicial();
-  private readonly oyentes = new Set<() => void>();
+export class MotorVivo extends Observado<EstadoVivo> {
   private readonly paradas: (() => void)[] = [];
   private pararBanda: (() => void) | null = null;
   private gps: Suscripcion | null = null;
   private ultimoReporte: Promise<void> = Promise.resolve();
   private vigente = true;
   private desde: number | null = null;
-  /** Bumped at every change, so the screen redraws. */
-  version = 0;
 
   constructor(
     readonly evento: Evento,
     readonly etapa: Etapa,
     readonly vistaOrganizador: boolean,
     private readonly d: DependenciasVivo,
-  ) {}
-
-  escuchar = (o: () => void): (() => void) => {
-    this.oyentes.add(o);
-    return () => void this.oyentes.delete(o);
-  };
-
-  /** One redraw for every change made in `f`. */
-  cambiar(f: (e: EstadoVivo) => void): void {
-    f(this.estado);
-    this.version += 1;
-    for (const o of [...this.oyentes]) o();
+  ) {
+    super(estadoInicial());
   }
 
   /** Where the others were last seen, for "Ver a todos". */

@@ -17,6 +17,7 @@ import { esRechazo } from '../live/carrera';
 import { faltanMetros } from '../live/guia_vivo';
 import { ZOOM_INICIAL, type Reloj } from '../live/motor_vivo';
 import { bombasTrasVoto, estadoRutaInicial, pasoEnRuta, ponerRuta, refrescarBombas, rumboDelFix, type EstadoRuta } from '../live/paso_ruta';
+import { Observado } from '../live/observado';
 import { SeguirVivo, type CamaraVivo } from '../live/seguir_vivo';
 import type { Asistencia, Posicion, Salida, Salidas } from './salidas';
 
@@ -148,10 +149,8 @@ export interface DependenciasSalida {
   camara?: () => CamaraVivo | null;
 }
 
-export class MotorSalida {
-  readonly estado: EstadoSalida = estadoInicial();
+export class MotorSalida extends Observado<EstadoSalida> {
   readonly seguir: SeguirVivo;
-  private readonly oyentes = new Set<() => void>();
   private readonly paradas: (() => void)[] = [];
   private gps: Suscripcion | null = null;
   private ultimoReporte: Promise<void> = Promise.resolve();
@@ -159,24 +158,13 @@ export class MotorSalida {
   private cerrandoPorCreador = false;
   /** The own track was stored from the sheet of a close that then failed. */
   private guardadoAlCerrar = false;
-  version = 0;
 
   constructor(
     readonly salida: Salida,
     private readonly d: DependenciasSalida,
   ) {
+    super(estadoInicial());
     this.seguir = new SeguirVivo(this, d.reloj, () => d.camara?.() ?? null);
-  }
-
-  escuchar = (o: () => void): (() => void) => {
-    this.oyentes.add(o);
-    return () => void this.oyentes.delete(o);
-  };
-
-  cambiar(f: (e: EstadoSalida) => void): void {
-    f(this.estado);
-    this.version += 1;
-    for (const o of [...this.oyentes]) o();
   }
 
   /** The screen is still open (not yet disposed). */

@@ -6,6 +6,7 @@ import { Checkpoint, Controles } from '../events/checkpoints';
 import { Etapa, Evento } from '../events/eventos';
 import { Poi, Ruta, type Posicion } from '../foundation/db';
 import { diferida } from '../test/diferida';
+import { contarNuevas, emitirFix } from '../test/flujo_falso';
 import { relojFalso } from '../test/reloj_falso';
 import { PosEvento, Sos } from './carrera';
 import { cargarRutaDeEtapa, MotorVivo, pinesDe, textoCompartir, textoFaltan, textoRecorrido, textoSinMandar, type FixVivo } from './motor_vivo';
@@ -124,15 +125,10 @@ function escenario(c: { controles?: Checkpoint[]; ruta?: Ruta | null; organizado
     /** Feeds one fix at `ms` after the start. */
     async fix(ms: number, p: Posicion, extra: Partial<FixVivo> = {}) {
       await reloj.hasta(ms);
-      for (const f of fixes) f({ precision: 5, velocidad: null, rumbo: null, ...p, ...extra });
-      await new Promise((r) => setTimeout(r, 0));
+      await emitirFix(fixes, p, extra);
     },
     /** What was called since the last look, counted by kind. */
-    nuevas() {
-      const cuenta: Record<string, number> = {};
-      for (const l of llamadas.splice(0)) cuenta[l] = (cuenta[l] ?? 0) + 1;
-      return cuenta;
-    },
+    nuevas: () => contarNuevas(llamadas),
   };
 }
 

@@ -7,6 +7,7 @@ import { Poi, Ruta, type Posicion as Punto } from '../foundation/db';
 import type { Fix } from '../platform/ubicacion';
 import { tiposPoi } from '../routes/grabar_tipos';
 import { diferida } from '../test/diferida';
+import { contarNuevas, emitirFix } from '../test/flujo_falso';
 import { relojFalso } from '../test/reloj_falso';
 import { AYUDAS_MS, MotorSalida, pinDe, REPORTE_MS, TEXTO_CERRADA, type DatosFin, type RespuestaFin } from './motor_salida';
 import { Asistencia, Posicion, Salida } from './salidas';
@@ -168,16 +169,9 @@ function mundo(c: { ruta?: Ruta | null; t0?: number } = {}) {
       retenerPedido: (p: Promise<void> | null) => void (retenerPedido = p),
       retenerGuardar: (p: Promise<void> | null) => void (retenerGuardar = p),
       /** One fix now; the clock is moved by `mundo.hasta`. */
-      async fix(p: Punto, extra: Partial<Fix> = {}) {
-        for (const f of fixes) f({ precision: 5, velocidad: null, rumbo: null, ...p, ...extra });
-        await new Promise((r) => setTimeout(r, 0));
-      },
+      fix: (p: Punto, extra: Partial<Fix> = {}) => emitirFix(fixes, p, extra),
       /** Calls since the last look, counted by kind. */
-      nuevas() {
-        const cuenta: Record<string, number> = {};
-        for (const l of llamadas.splice(0)) cuenta[l] = (cuenta[l] ?? 0) + 1;
-        return cuenta;
-      },
+      nuevas: () => contarNuevas(llamadas),
     };
   }
 

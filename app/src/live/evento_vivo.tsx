@@ -28,7 +28,7 @@ import { BandaControl, BandaUbicacion, BarraAvanceVivo, PanelVivo, SinRuta } fro
 import { BandaSos, BotonSos, dialogosSos } from './evento_vivo_sos';
 import { kmRecorrido, tiempoVivo } from './guia_vivo';
 import { MapaEnVivo } from './mapa_en_vivo';
-import { camaraDe, lineasDeRuta, marcaOtro, marcasDeRuta } from './marcas_vivo';
+import { camaraDe, HojaMarcar, lineasDeRuta, marcaOtro, marcasDeRuta } from './marcas_vivo';
 import { bombasTrasVoto } from './paso_ruta';
 import { SeguirVivo } from './seguir_vivo';
 import { SosVivo } from './sos_vivo';
@@ -36,6 +36,8 @@ import './evento_vivo.css';
 
 const ROJO_CLARO = '#FF8078';
 const CENTRO_SIN_NADA = { lat: 19.2226, lon: -70.5288 };
+/** A rider does not place checkpoints. */
+const TIPOS_MARCAR = tiposPoi.filter((t) => t.clave !== 'control');
 
 type Fin = 'nada' | 'salir' | 'guardar';
 
@@ -140,7 +142,7 @@ export function PantallaEventoVivo({ evento, etapa, vistaOrganizador }: { evento
       aviso('Todavía no tengo tu ubicación', { error: true });
       return;
     }
-    const tipo = await Navegacion.abrirHoja<TipoPoi>(<HojaMarcar />);
+    const tipo = await Navegacion.abrirHoja<TipoPoi>(<HojaMarcar tipos={TIPOS_MARCAR} color={() => Colores.acento} />);
     if (!tipo || !montado()) return;
     motor.marcar(tipo.clave, tipo.nombre, donde);
     if (tipo.clave === 'combustible') await Bombas.marcar(donde).catch(() => undefined);
@@ -293,23 +295,6 @@ function DialogoTerminar({ datos }: { datos: DatosTerminar }) {
           </IonButton>
         )}
       </div>
-    </div>
-  );
-}
-
-function HojaMarcar() {
-  const pagina = usePagina<TipoPoi>();
-  return (
-    <div className="vivo-hoja">
-      <h2 className="vivo-hoja-titulo">¿Qué hay aquí?</h2>
-      {tiposPoi
-        .filter((t) => t.clave !== 'control')
-        .map((t) => (
-          <button key={t.clave} type="button" className="vivo-hoja-fila" onClick={() => pagina.cerrar(t)}>
-            <IconoPoi clave={t.clave} tamano={22} color={Colores.acento} />
-            <span>{t.nombre}</span>
-          </button>
-        ))}
     </div>
   );
 }

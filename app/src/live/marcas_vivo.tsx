@@ -1,11 +1,13 @@
 // Map pieces that the live views of an event and of an outing draw alike.
 import { warning } from 'ionicons/icons';
 import { IonIcon } from '../foundation/ionic';
+import { usePagina } from '../foundation/navegacion';
 import type { Posicion } from '../foundation/db';
 import type { Bomba } from '../mapdata/bombas';
 import { Geo, type Flecha, type Giro } from '../mapdata/geo';
 import { capasTrazado, ColoresRuta } from '../mapdata/mapa_vivo';
 import type { ControlMapa, Linea, Marcador } from '../mapdata/vista_mapa';
+import { IconoPoi, type TipoPoi } from '../routes/grabar_tipos';
 import { etiquetaBomba, MarcaBomba, MarcaFlecha, MarcaGiro } from '../routes/navegar_vistas';
 import type { CamaraVivo } from './seguir_vivo';
 
@@ -69,4 +71,20 @@ export function marcaOtro(clave: string, punto: Posicion, pin: { nombre: string;
       </div>
     ),
   };
+}
+
+/** The "¿Qué hay aquí?" sheet: answers the kind of point chosen. */
+export function HojaMarcar({ tipos, color }: { tipos: readonly TipoPoi[]; color: (clave: string) => string }) {
+  const pagina = usePagina<TipoPoi>();
+  return (
+    <div className="vivo-hoja">
+      <h2 className="vivo-hoja-titulo">¿Qué hay aquí?</h2>
+      {tipos.map((t) => (
+        <button key={t.clave} type="button" className="vivo-hoja-fila" onClick={() => pagina.cerrar(t)}>
+          <IconoPoi clave={t.clave} tamano={22} color={color(t.clave)} />
+          <span>{t.nombre}</span>
+        </button>
+      ))}
+    </div>
+  );
 }

@@ -23,7 +23,7 @@ import type { Panel } from '../routes/guia_vista';
 import { BarraAvance, Dato, MarcaPoi, PanelGiro } from '../routes/navegar_vistas';
 import { Rastreo } from '../routes/rastreo';
 import { distanciaConUnidad, panelVivo, pct } from '../live/guia_vivo';
-import { camaraDe, lineasDeRuta, marcaOtro, marcasDeRuta } from '../live/marcas_vivo';
+import { camaraDe, HojaMarcar, lineasDeRuta, marcaOtro, marcasDeRuta } from '../live/marcas_vivo';
 import { MapaEnVivo, type TextosMapa } from '../live/mapa_en_vivo';
 import { relojReal } from '../live/motor_vivo';
 import { PantallaInvitar } from './crear_salida';
@@ -69,7 +69,7 @@ export function PantallaSalidaViva({ salida }: { salida: Salida }) {
         dialogos: {
           confirmar: (p) => confirmar(p),
           hojaFin: (d) => Navegacion.abrirHoja<RespuestaFin>(<HojaFin datos={d} />),
-          hojaMarcar: () => Navegacion.abrirHoja<TipoPoi>(<HojaMarcar />),
+          hojaMarcar: () => Navegacion.abrirHoja<TipoPoi>(<HojaMarcar tipos={tiposPoi} color={colorPoi} />),
           aviso: (texto, error = false) => aviso(texto, { error }),
           invitar: async () => {
             await Navegacion.abrir(<PantallaInvitar salida={salida} />);
@@ -287,21 +287,6 @@ function HojaFin({ datos }: { datos: DatosFin }) {
       <IonButton expand="block" fill="clear" className="nav-hoja-salir" onClick={() => pagina.cerrar('salir')}>
         {datos.guardable ? 'Salir sin guardar' : 'Salir'}
       </IonButton>
-    </div>
-  );
-}
-
-function HojaMarcar() {
-  const pagina = usePagina<TipoPoi>();
-  return (
-    <div className="vivo-hoja">
-      <h2 className="vivo-hoja-titulo">¿Qué hay aquí?</h2>
-      {tiposPoi.map((t) => (
-        <button key={t.clave} type="button" className="vivo-hoja-fila" onClick={() => pagina.cerrar(t)}>
-          <IconoPoi clave={t.clave} tamano={22} color={colorPoi(t.clave)} />
-          <span>{t.nombre}</span>
-        </button>
-      ))}
     </div>
   );
 }

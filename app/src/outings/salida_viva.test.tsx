@@ -150,6 +150,8 @@ describe('the end sheet', () => {
     const { cerrada } = abrir();
     act(() => rutaDe.resolver(null));
     await waitFor(() => expect(gps.abiertas()).toBe(1), ESPERA);
+    // The back rule is the one drawn: let the redraw that follows the stream land first.
+    await act(async () => undefined);
     act(() => Navegacion.atras());
     expect(await screen.findByText('¿Salir de la salida?', {}, ESPERA)).toBeTruthy();
     expect(screen.getByText('Todavía no has recorrido lo suficiente como para guardarlo. Al salir, tu grupo deja de verte en el mapa; el resto sigue en la salida.')).toBeTruthy();

@@ -113,14 +113,20 @@ describe.skipIf(!process.env.DATABASE_URL)('the pool after its connections died'
 
   it('work a connection lost in the middle is not run again, and none of it is kept', async () => {
     let veces = 0;
-    const trabajo = p.servidor.ctx.base.transaccion(async (tx) => {
-      veces++;
-      await tx.query(`INSERT INTO public.notas_reinicio (texto) VALUES ('a medias')`);
-      await tx.query('SELECT pg_sleep(5)');
-    });
+    // Caught at once: the failure may land before the terminate's own answer does.
+    const trabajo = p.servidor.ctx.base
+      .transaccion(async (tx) => {
+        veces++;
+        await tx.query(`INSERT INTO public.notas_reinicio (texto) VALUES ('a medias')`);
+        await tx.query('SELECT pg_sleep(5)');
+      })
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     await new Promise((listo) => setTimeout(listo, 300));
     await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'SELECT pg_sleep(5)'`);
-    const error = await trabajo.then(() => null, (e: unknown) => e);
+    const error = await trabajo;
     expect(conexionCaida(error)).toBe(true);
     expect(veces).toBe(1);
     expect(await contar('a medias')).toBe(0);

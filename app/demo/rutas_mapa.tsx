@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BD, Ruta } from '../src/foundation/db';
 import { Teselas } from '../src/mapdata/teselas';
-import { VistaMapa, type ControlMapa, type Punto } from '../src/mapdata/vista_mapa';
+import { VistaMapa, type CapaTeselas, type ControlMapa, type Punto } from '../src/mapdata/vista_mapa';
 
 const INICIO: Punto = { lat: 18.4735, lon: -69.8846 };
 
@@ -15,7 +15,8 @@ function track(n: number, desde: Punto): Punto[] {
 
 function Demo() {
   const control = useRef<ControlMapa>(null);
-  const [capa] = useState(() => Teselas.capaBase());
+  // The map waits for its cache folder; the route list does not.
+  const [capa, setCapa] = useState<CapaTeselas | null>(null);
   const paso = useRef(0);
   const [rutas, setRutas] = useState<number | null>(null);
   const [guardadas, setGuardadas] = useState(0);
@@ -29,6 +30,9 @@ function Demo() {
 
   useEffect(() => {
     void contar();
+    void Teselas.carpeta()
+      .catch(() => undefined)
+      .then(() => setCapa(Teselas.capaBase()));
   }, []);
 
   const guardar = async () => {
@@ -53,7 +57,7 @@ function Demo() {
   return (
     <main style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ position: 'relative', flex: 1 }}>
-        <VistaMapa ref={control} teselas={capa} inicial={{ centro: INICIO, zoom: 15 }} fondo="#E0E0E0" />
+        {capa && <VistaMapa ref={control} teselas={capa} inicial={{ centro: INICIO, zoom: 15 }} fondo="#E0E0E0" />}
       </div>
       <div style={{ padding: 12, display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         <button onClick={() => void guardar()} disabled={rutas === null}>
@@ -69,6 +73,4 @@ function Demo() {
   );
 }
 
-void Teselas.carpeta()
-  .catch(() => undefined)
-  .then(() => createRoot(document.getElementById('root')!).render(<Demo />));
+createRoot(document.getElementById('root')!).render(<Demo />);

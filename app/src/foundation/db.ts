@@ -472,6 +472,15 @@ function base(): Promise<BaseSqlite> {
 /** Runs one store operation; its failures reach the caller as a `FalloAlmacen`. */
 async function conBase<T>(tipo: 'guardar' | 'leer', paso: (b: BaseSqlite) => Promise<T>): Promise<T> {
   try {
+    return await correrEnBase(tipo, paso);
+  } finally {
+    // The tile cache's start-up trim waits for this, so the first list never queues behind it.
+    SitioRutas.almacenRespondio();
+  }
+}
+
+async function correrEnBase<T>(tipo: 'guardar' | 'leer', paso: (b: BaseSqlite) => Promise<T>): Promise<T> {
+  try {
     const b = await base();
     return await (tipo === 'guardar' ? SitioRutas.conSitio(() => paso(b)) : paso(b));
   } catch (e) {

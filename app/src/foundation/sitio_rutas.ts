@@ -18,6 +18,14 @@ let soltando: Promise<void> | null = null;
 let vecesSoltada = 0;
 let falto = false;
 const liberadores = new Set<(bytes: number) => Promise<void>>();
+let marcarRespondio: () => void = () => undefined;
+let respondio = nuevaRespuesta();
+
+function nuevaRespuesta(): Promise<void> {
+  return new Promise<void>((listo) => {
+    marcarRespondio = listo;
+  });
+}
 
 /** A refusal that lack of room explains: the engine's I/O error on a short write, or a full quota. */
 export function esFaltaDeSitio(e: unknown): boolean {
@@ -131,6 +139,16 @@ export const SitioRutas = {
     return () => liberadores.delete(liberar);
   },
 
+  /** The route store answered (or failed) its first operation: start-up work of the tile cache may follow. */
+  almacenRespondio(): void {
+    marcarRespondio();
+  },
+
+  /** Settles once the route store answered its first operation, or after `maxMs` in a run that never uses it. */
+  trasPrimeraRespuesta(maxMs: number): Promise<void> {
+    return Promise.race([respondio, new Promise<void>((listo) => setTimeout(listo, maxMs))]);
+  },
+
   /** Settles the work left running (tests). */
   async enCalma(): Promise<void> {
     await preparando;
@@ -144,5 +162,6 @@ export const SitioRutas = {
     vecesSoltada = 0;
     falto = false;
     liberadores.clear();
+    respondio = nuevaRespuesta();
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { archivosEnMemoria } from '../platform/archivos';
 import { preferenciasEnMemoria } from '../platform/preferencias';
+import { ESPERA_RECORTE_MS } from './teselas';
 
 // Teselas keeps its choice and folder for the whole process: each case loads a fresh copy.
 async function nuevoProceso(preferencias: Record<string, string> = {}) {
@@ -10,7 +11,8 @@ async function nuevoProceso(preferencias: Record<string, string> = {}) {
   const fs = archivosEnMemoria();
   registro.usarPlataforma({ preferencias: prefs, archivos: fs });
   const { Teselas } = await import('./teselas');
-  return { Teselas, prefs, fs };
+  const { SitioRutas } = await import('../foundation/sitio_rutas');
+  return { Teselas, SitioRutas, prefs, fs };
 }
 
 describe('the chosen layer', () => {
@@ -48,15 +50,41 @@ describe('the chosen layer', () => {
 
 describe('the cache folder', () => {
   it('is made once, shared by concurrent callers, and trimmed once', async () => {
-    const { Teselas, fs } = await nuevoProceso();
+    const { Teselas, SitioRutas, fs } = await nuevoProceso();
     const listar = vi.spyOn(fs, 'listar');
     const [a, b] = await Promise.all([Teselas.carpeta(), Teselas.carpeta()]);
     await Teselas.carpeta();
+    SitioRutas.almacenRespondio();
     expect(a).toBe('mapa');
     expect(b).toBe('mapa');
     expect(fs.carpetas.has('mapa')).toBe(true);
     await vi.waitFor(() => expect(listar).toHaveBeenCalledTimes(1));
     expect(Teselas.capaBase().proveedor).toMatchObject({ carpeta: 'mapa', capa: 'mapa' });
+  });
+
+  it('trims only after the route store answered, so the first list never waits behind the listing', async () => {
+    const { Teselas, SitioRutas, fs } = await nuevoProceso();
+    const listar = vi.spyOn(fs, 'listar');
+    await Teselas.carpeta();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(listar).not.toHaveBeenCalled();
+    SitioRutas.almacenRespondio();
+    await vi.waitFor(() => expect(listar).toHaveBeenCalledTimes(1));
+  });
+
+  it('still trims in a run that never uses the route store', async () => {
+    vi.useFakeTimers();
+    try {
+      const { Teselas, fs } = await nuevoProceso();
+      const listar = vi.spyOn(fs, 'listar');
+      await Teselas.carpeta();
+      await vi.advanceTimersByTimeAsync(ESPERA_RECORTE_MS - 100);
+      expect(listar).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(listar).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('measures only the regular files directly inside, in MiB, and deletes everything', async () => {

@@ -41,12 +41,24 @@ let elegida: CapaMapa['id'] = 'mapa';
 let carpetaLista: string | null = null;
 let preparando: Promise<string> | null = null;
 
+/** Longest the trim waits for the route store in a run that does not open it. */
+export const ESPERA_RECORTE_MS = 10_000;
+
+// The trim lists (and so reads) every cached tile: on the web's IndexedDB that takes
+// seconds with a big cache and holds up whatever else the start asks of the browser.
+// It waits for the route store's first answer and an idle moment.
+async function recortarLuego(): Promise<void> {
+  await SitioRutas.trasPrimeraRespuesta(ESPERA_RECORTE_MS);
+  await new Promise<void>((listo) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => listo(), { timeout: 2_000 }) : setTimeout(listo, 0)));
+  await recortar(CARPETA);
+}
+
 async function preparar(): Promise<string> {
   await archivos().crearCarpeta(CARPETA);
   carpetaLista = CARPETA;
   SitioRutas.alFaltarSitio((bytes) => liberar(CARPETA, bytes));
   await Teselas.cargarCapa();
-  void recortar(CARPETA);
+  void recortarLuego();
   return CARPETA;
 }
 

@@ -27,17 +27,19 @@ export async function usados(page: Page): Promise<number> {
 export async function rechazaArchivos(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
     const raiz = await navigator.storage.getDirectory();
-    const w = await (await raiz.getFileHandle('sonda', { create: true })).createWritable();
+    let w: FileSystemWritableFileStream | null = null;
     try {
+      // Even opening the probe for writing is refused once the origin is full.
+      w = await (await raiz.getFileHandle('sonda', { create: true })).createWritable();
       await w.write(new Uint8Array(128 * 1024));
       await w.close();
       return false;
     } catch (e) {
-      await w.abort().catch(() => undefined);
+      await w?.abort().catch(() => undefined);
       if (e instanceof DOMException && e.name === 'QuotaExceededError') return true;
       throw e;
     } finally {
-      await raiz.removeEntry('sonda');
+      await raiz.removeEntry('sonda').catch(() => undefined);
     }
   });
 }

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BD, Ruta } from '../src/foundation/db';
+import { SitioRutas } from '../src/foundation/sitio_rutas';
 import { Teselas } from '../src/mapdata/teselas';
 import { VistaMapa, type CapaTeselas, type ControlMapa, type Punto } from '../src/mapdata/vista_mapa';
 
@@ -72,5 +73,8 @@ function Demo() {
     </main>
   );
 }
+
+// For the browser tests: whether the tile cache still keeps tiles in this run.
+(window as unknown as { teselasPueden: () => Promise<boolean> }).teselasPueden = () => SitioRutas.teselasPueden();
 
 createRoot(document.getElementById('root')!).render(<Demo />);
